@@ -234,8 +234,7 @@ export function throttle<A extends unknown[], R>(
   let lastRun: number | undefined;
   return function (this: unknown, ...args: A): void {
     const now = platform.now();
-    // A clock that stepped back counts as elapsed, or the action would stall until it caught up.
-    if (lastRun === undefined || now - lastRun >= interval || now < lastRun) {
+    if (lastRun === undefined || now - lastRun >= interval) {
       lastRun = now;
       action.apply(this, args);
     }

@@ -259,15 +259,6 @@ describe("throttle and debounce on platform time", () => {
     expect(runs).toEqual([0, 100]);
   });
 
-  it("throttle runs again after the clock stepped back", () => {
-    const action = vi.fn();
-    const throttled = throttle(action, 100);
-    throttled();
-    scheduler.stepWallClock(-5000);
-    throttled();
-    expect(action).toHaveBeenCalledTimes(2);
-  });
-
   it("debounce runs once, 100 ms after the last of three calls, with its receiver and arguments", async () => {
     const seen: unknown[] = [];
     const receiver = {
