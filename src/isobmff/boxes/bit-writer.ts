@@ -1,0 +1,140 @@
+/** Most-significant-bit-first writing into fixed chunks that become ranges of a `RangedBuffer`. */
+
+import { RangedBuffer } from "./ranged-buffer.js";
+
+const CLOSED = "Cannot write to a closed BitWriter.";
+const MAX_BITS = "The max bitlength that can be provided is 32.";
+
+export class BitWriter {
+  static readonly BUFFER_CHUNK_SIZE = 1024;
+
+  private closed = false;
+  private readonly output = new RangedBuffer();
+  private readonly chunkSize: number;
+  private chunk: Uint8Array;
+  private fill = 0;
+  private currentByte = 0;
+  /** The bit of the current byte written next: 7 (most significant) down to 0. */
+  private bitPosition = 7;
+
+  constructor(chunkSize = BitWriter.BUFFER_CHUNK_SIZE) {
+    this.chunkSize = chunkSize > 0 ? chunkSize : BitWriter.BUFFER_CHUNK_SIZE;
+    this.chunk = new Uint8Array(this.chunkSize);
+  }
+
+  get isWritingStartBit(): boolean {
+    return this.bitPosition === 7;
+  }
+
+  writeBit(bit: number): void {
+    if (this.closed) throw new Error(CLOSED);
+    if (bit) this.currentByte |= 1 << this.bitPosition;
+    if (this.bitPosition === 0) this.closeByte();
+    else this.bitPosition--;
+  }
+
+  writeBool(value: boolean): void {
+    this.writeBit(value ? 1 : 0);
+  }
+
+  writeByte(byte: number): void {
+    if (this.closed) throw new Error(CLOSED);
+    if (this.bitPosition === 7) {
+      this.currentByte = byte & 0xff;
+      this.closeByte();
+    } else {
+      this.writeByteUnaligned(byte);
+    }
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    if (this.closed) throw new Error(CLOSED);
+    if (this.bitPosition === 7) this.writeBytesAligned(bytes);
+    else this.writeBytesUnaligned(bytes);
+  }
+
+  writeUInt(value: number, n: number): void {
+    if (value < 0) throw new Error("Received a negative number.");
+    if (n > 32) throw new Error(MAX_BITS);
+    if (value >= 2 ** n) throw new Error(`Uint ${value} cannot be represented in ${n} bit(s).`);
+    if (this.closed) throw new Error(CLOSED);
+    if (this.bitPosition === 7 && n % 8 === 0) {
+      for (let shift = n - 8; shift >= 0; shift -= 8) {
+        this.writeByte(Math.floor(value / 2 ** shift) & 0xff);
+      }
+    } else {
+      for (let i = n - 1; i >= 0; i--) this.writeBool(Math.floor(value / 2 ** i) % 2 === 1);
+    }
+  }
+
+  writeInt(value: number, n: number): void {
+    if (n > 32) throw new Error(MAX_BITS);
+    const limit = 2 ** (n - 1);
+    if (!(value >= -limit && value < limit)) {
+      throw new Error(`Signed integer ${value} cannot be represented in ${n} bit(s).`);
+    }
+    this.writeUInt(value < 0 ? value + 2 ** n : value, n);
+  }
+
+  /**
+   * One byte per character. A character above 255 (only a caller-made name can hold
+   * one) is written as its UTF-8 bytes rather than being cut to its low byte.
+   */
+  writeString(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code <= 0xff) {
+        this.writeByte(code);
+      } else {
+        const point = text.codePointAt(i) as number;
+        if (point > 0xffff) i++;
+        for (const byte of new TextEncoder().encode(String.fromCodePoint(point))) this.writeByte(byte);
+      }
+    }
+  }
+
+  close(): RangedBuffer {
+    if (this.closed) throw new Error("Cannot close a closed BitWriter.");
+    if (this.bitPosition !== 7) this.closeByte();
+    this.closeBuffer(false);
+    this.closed = true;
+    return this.output;
+  }
+
+  private closeByte(): void {
+    this.chunk[this.fill++] = this.currentByte;
+    if (this.fill === this.chunkSize) this.closeBuffer();
+    this.currentByte = 0;
+    this.bitPosition = 7;
+  }
+
+  private closeBuffer(renew = true): void {
+    if (this.fill === 0) return;
+    this.output.pushRange(this.chunk, 0, this.fill);
+    if (renew) this.chunk = new Uint8Array(this.chunkSize);
+    this.fill = 0;
+  }
+
+  private writeByteUnaligned(byte: number): void {
+    const p = this.bitPosition;
+    this.currentByte |= (byte & 0xff) >> (7 - p);
+    this.closeByte();
+    this.currentByte = (byte << (p + 1)) & 0xff;
+    this.bitPosition = p;
+  }
+
+  private writeBytesAligned(bytes: Uint8Array): void {
+    if (bytes.length <= this.chunkSize - this.fill) {
+      this.chunk.set(bytes, this.fill);
+      this.fill += bytes.length;
+      if (this.fill === this.chunkSize) this.closeBuffer();
+      return;
+    }
+    this.closeBuffer();
+    this.output.pushRange(bytes);
+  }
+
+  private writeBytesUnaligned(bytes: Uint8Array): void {
+    for (const byte of bytes) this.writeByteUnaligned(byte);
+  }
+}

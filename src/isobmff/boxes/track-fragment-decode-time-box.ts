@@ -1,0 +1,64 @@
+/** The track fragment decode time box ("tfdt"). */
+
+import { FullBox } from "./box.js";
+import { splitVersionAndFlags } from "./field-helpers.js";
+import type { BoxUint } from "./field-helpers.js";
+import { checkFits, writeVersionedUint } from "./field-writers.js";
+import type { ParsedBox } from "./read-box.js";
+import type { SerializationBuffer } from "./serialization-buffer.js";
+
+export abstract class TrackFragmentDecodeTimeBox extends FullBox {
+  private baseMediaDecodeTimeValue: BoxUint = 0;
+
+  constructor(baseMediaDecodeTime: BoxUint, version: number, flags = 0) {
+    super("tfdt", version, flags);
+    this.baseMediaDecodeTime = baseMediaDecodeTime;
+  }
+
+  get bitSize(): number {
+    return this.version === 0 ? 32 : 64;
+  }
+
+  get baseMediaDecodeTime(): BoxUint {
+    return this.baseMediaDecodeTimeValue;
+  }
+
+  set baseMediaDecodeTime(value: BoxUint) {
+    checkFits(value, this.bitSize, `Provided baseMediaDecodeTime does not fit in ${this.bitSize} bits.`);
+    this.baseMediaDecodeTimeValue = value;
+  }
+
+  override getBoxContentSize(): number {
+    return 4 + this.bitSize / 8;
+  }
+}
+
+export class TrackFragmentDecodeTimeBoxV0 extends TrackFragmentDecodeTimeBox {
+  constructor(baseMediaDecodeTime: number, flags = 0) {
+    super(baseMediaDecodeTime, 0, flags);
+  }
+
+  override serializeBoxContent(buffer: SerializationBuffer): void {
+    super.serializeBoxContent(buffer);
+    buffer.writer.writeUInt(this.baseMediaDecodeTime as number, 32);
+  }
+}
+
+export class TrackFragmentDecodeTimeBoxV1 extends TrackFragmentDecodeTimeBox {
+  constructor(baseMediaDecodeTime: BoxUint, flags = 0) {
+    super(baseMediaDecodeTime, 1, flags);
+  }
+
+  override serializeBoxContent(buffer: SerializationBuffer): void {
+    super.serializeBoxContent(buffer);
+    writeVersionedUint(buffer.writer, this.baseMediaDecodeTime, 64);
+  }
+}
+
+export function parseTfdtBox(parsedBox: ParsedBox): TrackFragmentDecodeTimeBox {
+  const reader = parsedBox.data;
+  const { version, flags } = splitVersionAndFlags(reader.nextUint32());
+  return version === 0
+    ? new TrackFragmentDecodeTimeBoxV0(reader.nextUint32(), flags.raw)
+    : new TrackFragmentDecodeTimeBoxV1(reader.nextUint64(), flags.raw);
+}
