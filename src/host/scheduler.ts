@@ -173,7 +173,8 @@ export class VirtualScheduler implements HostScheduler {
     this.timers.set(id, {
       id,
       callback,
-      due: this.monotonicNow + clampDelay(ms),
+      // An interval's first run waits one period too, as with the runtime's timers.
+      due: this.monotonicNow + (interval ?? clampDelay(ms)),
       interval,
       order: this.order++,
     });
@@ -183,7 +184,11 @@ export class VirtualScheduler implements HostScheduler {
   private nextDue(): PendingTimer | undefined {
     let best: PendingTimer | undefined;
     for (const timer of this.timers.values()) {
-      if (best === undefined || timer.due < best.due || (timer.due === best.due && timer.order < best.order)) {
+      if (
+        best === undefined ||
+        timer.due < best.due ||
+        (timer.due === best.due && timer.order < best.order)
+      ) {
         best = timer;
       }
     }
