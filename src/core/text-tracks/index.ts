@@ -1,0 +1,13 @@
+export * from "./composite-text-track-list.js";
+export * from "./cue-scheduler.js";
+export * from "./cue-windows.js";
+export * from "./public-objects.js";
+export * from "./text-track.js";
+export * from "./text-track-cue.js";
+export * from "./text-track-cue-list.js";
+export * from "./text-track-events.js";
+export * from "./text-track-list-controller.js";
+export * from "./text-track-manager.js";
+export * from "./track-list.js";
+export * from "./uids.js";
+export type * from "./time-ranges-like.js";

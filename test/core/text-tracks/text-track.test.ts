@@ -1,0 +1,278 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../src/host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { BaseEvent } from "../../../src/foundation/events.js";
+import {
+  TextTrack,
+  compareCueTimes,
+  findCueIndex,
+  normalizeTrackMode,
+} from "../../../src/core/text-tracks/text-track.js";
+import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
+import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
+import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
+
+class OtherCue extends TextTrackCue {}
+
+function cue(start: number, end: number, id = ""): TextTrackCue {
+  return new TextTrackCue(start, end, `${start}-${end}`, false, id);
+}
+
+function publicEvents(
+  target: { addEventListener(types: unknown, l: (e: BaseEvent) => void): void },
+  types: string[],
+) {
+  const seen: string[] = [];
+  target.addEventListener(types, (event) => seen.push(event.type));
+  return seen;
+}
+
+beforeEach(() => {
+  installVirtualPlatform();
+});
+
+describe("cue equality and insertion order", () => {
+  it.each([
+    ["within 0.02 s, same id", cue(1, 2, "a"), cue(1.02, 1.99, "a"), true],
+    ["beyond 0.02 s", cue(1, 2, "a"), cue(1.03, 2, "a"), false],
+    ["other id", cue(1, 2, "a"), cue(1, 2, "b"), false],
+    ["other cue class", cue(1, 2), new OtherCue(1, 2, ""), false],
+  ])("%s", (_name, a, b, equal) => {
+    expect(a.isEqual(b)).toBe(equal);
+  });
+
+  it("drops a cue equal to one held, without an addcue event", async () => {
+    const track = new TextTrack("subtitles");
+    track.mode = "hidden";
+    const seen = publicEvents(track.publicObject, ["addcue"]);
+    track.addCue(cue(1, 2, "x"));
+    track.addCue(cue(1.01, 2.01, "x"));
+    await flushMicrotasks();
+    expect(track.cues.length).toBe(1);
+    expect(seen).toEqual(["addcue"]);
+  });
+
+  it("puts a time-equal cue with another id after the run, and keeps start/end order", () => {
+    const track = new TextTrack("subtitles");
+    const first = cue(1, 2, "a");
+    const second = cue(1, 2, "b");
+    const third = cue(1, 2, "c");
+    const earlier = cue(0.5, 3);
+    const longer = cue(1, 5);
+    for (const c of [first, longer, second, earlier, third]) track.addCue(c);
+    const order = Array.from({ length: track.cues.length }, (_, i) => track.cues.cueAt(i));
+    expect(order).toEqual([earlier, first, second, third, longer]);
+    for (const [i, c] of order.entries()) expect(track.indexOfCue(c!)).toBe(i);
+    expect(findCueIndex(order as TextTrackCue[], cue(1, 2, "z"))).toBe(-(4 + 1));
+    expect(compareCueTimes(first, cue(1.015, 2))).toBe(0);
+  });
+
+  it("never takes back a removed cue, nor one owned by another track", () => {
+    const a = new TextTrack("subtitles");
+    const b = new TextTrack("subtitles");
+    const c = cue(1, 2);
+    a.addCue(c);
+    a.removeCue(c);
+    a.removeCue(c);
+    a.addCue(c);
+    b.addCue(c);
+    expect(a.cues.length).toBe(0);
+    expect(b.cues.length).toBe(0);
+    expect(c.track).toBe(a);
+    expect(c.cachedIndex).toBe(-1);
+  });
+
+  it("keeps the index cache right across insertions and removals below a cue", () => {
+    const track = new TextTrack("subtitles");
+    const cues = [5, 1, 3, 4, 2].map((s) => cue(s, s + 0.5));
+    cues.forEach((c) => track.addCue(c));
+    track.removeCue(cues[1]);
+    track.addCue(cue(0, 0.5));
+    expect(track.indexOfCue(cues[0])).toBe(4);
+    expect(track.indexOfCue(cues[4])).toBe(1);
+    expect(track.indexOfCue(cues[1])).toBe(-1);
+  });
+});
+
+describe("active cues", () => {
+  it("never activates a cue at time 0, even one starting at 0", () => {
+    const track = new TextTrack("subtitles");
+    track.addCue(cue(0, 2));
+    track.updateActiveCues(0, true);
+    expect(track.activeCues.length).toBe(0);
+    track.updateActiveCues(0.5, false);
+    expect(track.activeCues.length).toBe(1);
+  });
+
+  it("drops cues that end and picks up cues that start as time moves on", () => {
+    const track = new TextTrack("subtitles");
+    const [a, b, c] = [cue(1, 3), cue(2, 4), cue(5, 6)];
+    [c, b, a].forEach((x) => track.addCue(x));
+    track.updateActiveCues(2.5, false);
+    expect([track.activeCues.cueAt(0), track.activeCues.cueAt(1)]).toEqual([a, b]);
+    track.updateActiveCues(3.5, false);
+    expect(track.activeCues.length).toBe(1);
+    track.updateActiveCues(1.5, true);
+    expect(track.activeCues.cueAt(0)).toBe(a);
+  });
+
+  it("removing a cue that is not active leaves the active list as it was", () => {
+    const track = new TextTrack("subtitles");
+    const [a, b] = [cue(1, 3), cue(4, 5)];
+    track.addCue(a);
+    track.addCue(b);
+    track.updateActiveCues(2, false);
+    track.removeCue(b);
+    expect(track.activeCues.length).toBe(1);
+    expect(track.activeCues.cueAt(0)).toBe(a);
+  });
+
+  it("disabling empties the active cues and clears their entered flags, without exit events", async () => {
+    const track = new TextTrack("subtitles");
+    track.mode = "showing";
+    const a = cue(1, 3);
+    track.addCue(a);
+    track.updateActiveCues(2, false);
+    a.entered = true;
+    const exits = publicEvents(a.publicObject, ["exit"]);
+    track.mode = "disabled";
+    await flushMicrotasks();
+    expect(track.activeCues.length).toBe(0);
+    expect(a.entered).toBe(false);
+    expect(track.scanPosition).toBe(0);
+    expect(exits).toEqual([]);
+  });
+});
+
+describe("track modes", () => {
+  it.each([
+    ["showing", "showing"],
+    ["Showing", "showing"],
+    ["HIDDEN", "hidden"],
+    [2, "showing"],
+    [1, "hidden"],
+    [0, "disabled"],
+    [3, "disabled"],
+    ["on", "disabled"],
+    [undefined, "disabled"],
+  ])("normalizeTrackMode(%j) is %s", (value, mode) => {
+    expect(normalizeTrackMode(value)).toBe(mode);
+  });
+
+  it("takes only the exact mode texts through the public object", () => {
+    const track = new TextTrack("subtitles");
+    const api = track.publicObject as { mode: unknown };
+    api.mode = "Showing";
+    expect(track.mode).toBe("disabled");
+    api.mode = 2;
+    expect(track.mode).toBe("disabled");
+    api.mode = "showing";
+    expect(track.mode).toBe("showing");
+    track.mode = "Hidden";
+    expect(track.mode).toBe("hidden");
+  });
+
+  it("ignores public mode writes on a forced track", () => {
+    const track = new TextTrack("subtitles", "", "", "", false, "", true);
+    track.publicObject.mode = "showing";
+    expect(track.mode).toBe("disabled");
+  });
+
+  it("hides public cues while disabled and refreshes them on every read", () => {
+    const track = new TextTrack("subtitles");
+    expect(track.publicObject.cues).toBeUndefined();
+    track.mode = "hidden";
+    const list = track.publicObject.cues!;
+    expect(list.length).toBe(0);
+    const c = cue(1, 2);
+    track.addCue(c);
+    const again = track.publicObject.cues!;
+    expect(again).toBe(list);
+    expect(again.length).toBe(1);
+    expect(again[0]).toBe(c.publicObject);
+    expect(again.item(0.9)).toBe(c.publicObject);
+    expect(again.item(-1)).toBeUndefined();
+    expect(again[publicObjectKind]).toBe("cueList");
+  });
+});
+
+describe("public objects and events", () => {
+  it("fires public events one microtask after the change", async () => {
+    const track = new TextTrack("subtitles", "t", "English");
+    const seen = publicEvents(track.publicObject, ["update", "readystatechange", "typechange", "change"]);
+    track.label = "English";
+    track.label = "British";
+    track.readyState = 2;
+    track.type = "webvtt";
+    track.mode = "hidden";
+    expect(seen).toEqual([]);
+    await flushMicrotasks();
+    expect(seen).toEqual(["update", "readystatechange", "typechange", "change"]);
+  });
+
+  it("re-dispatches cue updates with the public cue, and an error event as it is", async () => {
+    const track = new TextTrack("subtitles");
+    const c = cue(1, 2);
+    track.addCue(c);
+    const got: BaseEvent[] = [];
+    c.publicObject.addEventListener("update", (e) => got.push(e));
+    c.content = "new";
+    c.content = "new";
+    const errors: BaseEvent[] = [];
+    track.publicObject.addEventListener("error", (e) => errors.push(e));
+    const error = { type: "error" } as BaseEvent;
+    track.dispatchEvent(error);
+    await flushMicrotasks();
+    expect(got).toHaveLength(1);
+    expect((got[0] as unknown as { cue: unknown }).cue).toBe(c.publicObject);
+    expect(c.publicObject.track).toBe(track.publicObject);
+    expect(errors).toEqual([error]);
+  });
+
+  it("names accessibility codes and maps label writes", () => {
+    const track = new TextTrack("captions", "", "", "", false, "", false, "", [0, 6, 42]);
+    expect(track.publicObject.accessibility).toEqual(["caption", "describes music and sound", undefined]);
+    (track.publicObject as { label: unknown }).label = 5;
+    expect(track.label).toBe("");
+    expect(track.publicObject.src).toBe("");
+  });
+});
+
+describe("text-track lists", () => {
+  it("fires removetrack, then disables the removed track", async () => {
+    const list = new TextTrackList();
+    const track = new TextTrack("subtitles");
+    list.add(track);
+    track.mode = "showing";
+    const order: string[] = [];
+    list.publicObject.addEventListener("removetrack", () => order.push("removetrack"));
+    list.publicObject.addEventListener("change", () => order.push("change"));
+    expect(list.remove(track)).toBe(true);
+    expect(list.remove(track)).toBe(false);
+    await flushMicrotasks();
+    expect(track.mode).toBe("disabled");
+    expect(order).toEqual(["removetrack"]);
+  });
+
+  it("keeps the public list in step and re-dispatches member changes", async () => {
+    const list = new TextTrackList();
+    const [a, b, c] = [new TextTrack("subtitles"), new TextTrack("captions"), new TextTrack("metadata")];
+    list.add(a);
+    const api = list.publicObject;
+    list.add(b);
+    list.add(c);
+    expect(list.add(b)).toBe(false);
+    list.remove(b);
+    expect(api.length).toBe(2);
+    expect([api[0], api[1], api[2]]).toEqual([a.publicObject, c.publicObject, undefined]);
+    expect(api.item(1.7)).toBe(c.publicObject);
+    expect(api.item(-1)).toBeUndefined();
+    expect(api.item(2)).toBeUndefined();
+    const changes: BaseEvent[] = [];
+    api.addEventListener("change", (e) => changes.push(e));
+    a.mode = "showing";
+    await flushMicrotasks();
+    expect(changes).toHaveLength(1);
+    expect(api[publicObjectKind]).toBe("textTrackList");
+  });
+});
