@@ -4,7 +4,6 @@
  * (modulo 2^64). Arithmetic keeps the signedness of the left operand.
  */
 
-
 const MASK_32 = 0xffff_ffffn;
 
 export class Int64 {
@@ -143,6 +142,21 @@ export class Int64 {
   greaterThan(other: Int64 | number | bigint): boolean {
     return this.compare(other) > 0;
   }
+
+  lessOrEqual(other: Int64 | number | bigint): boolean {
+    return this.compare(other) <= 0;
+  }
+
+  greaterOrEqual(other: Int64 | number | bigint): boolean {
+    return this.compare(other) >= 0;
+  }
+
+  /** Truncating remainder, with the sign of this value; throws a RangeError on division by zero. */
+  remainder(other: Int64 | number | bigint): Int64 {
+    const divisor = toBig(other);
+    if (divisor === 0n) throw new RangeError("Division by zero");
+    return new Int64(this.value % divisor, this.unsigned);
+  }
 }
 
 function toBig(value: Int64 | number | bigint): bigint {
@@ -163,4 +177,3 @@ export function maxInt64(a: Int64, b: Int64): Int64 {
 export function uint64FromWords(high: number, low: number): Int64 {
   return Int64.fromBits(low, high, true);
 }
-

@@ -23,4 +23,24 @@ describe("Int64", () => {
     expect(Int64.fromString("-42").toSigned().toNumber()).toBe(-42);
     expect(() => Int64.fromString("4x")).toThrow(SyntaxError);
   });
+
+  it("orders and divides with remainders", () => {
+    const seven = Int64.fromNumber(7);
+    expect([
+      seven.lessOrEqual(7),
+      seven.lessOrEqual(6),
+      seven.greaterOrEqual(8),
+      seven.greaterOrEqual(7n),
+    ]).toEqual([true, false, false, true]);
+    expect([seven.divide(-2).toNumber(), seven.remainder(-2).toNumber()]).toEqual([-3, 1]);
+    expect(Int64.fromNumber(-7).remainder(2).toNumber()).toBe(-1);
+    expect(() => seven.remainder(0)).toThrow(RangeError);
+    expect(Int64.fromString("18446744073709551615", true).equals(Int64.MAX_UNSIGNED_VALUE)).toBe(true);
+    expect(
+      Int64.fromNumber(-(2 ** 53))
+        .add(-1)
+        .toString(),
+    ).toBe("-9007199254740993");
+    expect(Int64.MAX_SAFE.subtract(Int64.MAX_SAFE).isZero()).toBe(true);
+  });
 });
