@@ -212,16 +212,42 @@ describe("AsyncEventDispatcher", () => {
     expect(log).toEqual(["sync", "l:a", "l:b"]);
   });
 
+  it("hands public twins to API listeners one microtask after the internal dispatch", async () => {
+    class ModelUpdate extends InternalEvent<PublicEvent> {
+      protected createPublicObject(): PublicEvent {
+        return new PublicEvent("update");
+      }
+    }
+    const model = new EventDispatcher();
+    const publicObject = { name: "public track" };
+    const api = new AsyncEventDispatcher(publicObject);
+    model.addCatchAllListener((event) => api.dispatchEvent((event as ModelUpdate).publicObject));
+    const seen: unknown[] = [];
+    api.addEventListener("update", function (this: unknown, event) {
+      seen.push([this, event]);
+    });
+    const internal = new ModelUpdate("\u0000model:update");
+    model.dispatchEvent(internal);
+    expect(seen).toEqual([]);
+    await flushMicrotasks();
+    expect(seen).toEqual([[publicObject, internal.publicObject]]);
+  });
+
   it("swallows a listener's throw, ending only that dispatch", async () => {
     const dispatcher = new AsyncEventDispatcher();
     const after = vi.fn();
-    dispatcher.addEventListener("a", (e) => {
-      if (e.date.getTime() >= 0) throw new Error("listener");
+    let fail = true;
+    dispatcher.addEventListener("a", () => {
+      if (fail) throw new Error("listener");
     });
     dispatcher.addEventListener("a", after);
     dispatcher.dispatchEvent(new BaseEvent("a"));
     await flushMicrotasks();
     expect(after).not.toHaveBeenCalled();
+    fail = false;
+    dispatcher.dispatchEvent(new BaseEvent("a"));
+    await flushMicrotasks();
+    expect(after).toHaveBeenCalledOnce();
   });
 });
 
