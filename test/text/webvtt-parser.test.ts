@@ -192,7 +192,7 @@ describe("WebVTT cue settings", () => {
     ["ALIGN:end :x y: foo", { align: "end" }],
   ])("%s", (settings, expected) => {
     const cue = only(`00:01.000 --> 00:02.000 ${settings}\ntext`);
-    const actual = Object.fromEntries(Object.keys(defaults).map((k) => [k, cue[k as keyof typeof defaults]]));
+    const actual = Object.fromEntries(Object.keys(defaults).map((k) => [k, cue[k as keyof WebVttCue]]));
     expect(actual).toEqual({ ...defaults, ...expected });
   });
 
