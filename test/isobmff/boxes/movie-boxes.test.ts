@@ -5,13 +5,11 @@ import {
   EditListBoxV1,
   FileTypeBox,
   FreeBox,
-  HandlerBox,
   IDENTITY_MATRIX,
   MediaBox,
   MediaHeaderBoxV0,
   MediaHeaderBoxV1,
   MovieBox,
-  MovieExtendsBox,
   MovieExtendsHeaderBoxV0,
   MovieExtendsHeaderBoxV1,
   MovieHeaderBoxV0,
@@ -20,7 +18,6 @@ import {
   ProtectionSystemHeaderBoxV1,
   RawBox,
   SegmentTypeBox,
-  TrackBox,
   TrackExtendsBox,
   TrackHeaderBoxV0,
   TrackHeaderBoxV1,
@@ -37,7 +34,7 @@ import {
   parseTkhdBox,
   parseTrexBox,
 } from "../../../src/isobmff/boxes/index.js";
-import type { Box } from "../../../src/isobmff/boxes/index.js";
+import type { Box, HandlerBox, MovieExtendsBox, TrackBox } from "../../../src/isobmff/boxes/index.js";
 import { ascii, box, fullBox, hex, parsed, readFixture, serialized, u16, u32, u64 } from "./helpers.js";
 
 const times = { creation: 0, modification: 0, scale: 1000, duration: 5000 };
