@@ -1,14 +1,14 @@
 /**
- * Identity counters of the text-track model: program-wide, from 0, never
- * reset, so ordering by uid orders by creation.
+ * Identity counters of the text-track model: the program-wide counters, so
+ * text tracks share theirs with media tracks and ordering by uid orders by
+ * creation.
  */
-let trackUidCounter = 0;
-let cueUidCounter = 0;
+import { cueUidCounter, nextUid } from "../../foundation/counters.js";
 
 export function nextTrackUid(): number {
-  return trackUidCounter++;
+  return nextUid();
 }
 
 export function nextCueUid(): number {
-  return cueUidCounter++;
+  return cueUidCounter();
 }
