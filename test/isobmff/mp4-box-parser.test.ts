@@ -27,6 +27,7 @@ import {
   readFixture,
   u16,
   u32,
+  samplesOf,
 } from "../fixtures/isobmff/corpus.js";
 import type { CorpusMediaFile } from "../fixtures/isobmff/corpus.js";
 
@@ -102,50 +103,6 @@ function movieOf(records: TopLevelRecord[]): MovieRecord {
 function initFor(file: CorpusMediaFile): MovieRecord {
   const name = file.initName ?? file.name;
   return movieOf(parseTopLevelBoxes(generated(file.folder, name)));
-}
-
-interface DerivedSample {
-  trackId: number;
-  pos: number;
-  size: number;
-  duration: number;
-  cto: number;
-  key: boolean;
-}
-
-/** The samples of every moof, placed in the file the way ISO/IEC 14496-12 places them. */
-function samplesOf(records: TopLevelRecord[], movie: MovieRecord): DerivedSample[] {
-  const out: DerivedSample[] = [];
-  for (const moof of records.filter((r): r is MovieFragmentRecord => r.type === "moof")) {
-    let previousEnd = moof.offset;
-    moof.tracks.forEach((traf, index) => {
-      const tfhd = traf.header;
-      const trex = movie.movieExtends?.tracks.find((t) => t.trackId === tfhd.trackId);
-      let base: number;
-      if (tfhd.baseDataOffset !== undefined) base = tfhd.baseDataOffset.toNumber();
-      else if (tfhd.flags.hasAll(0x020000) || index === 0) base = moof.offset;
-      else base = previousEnd;
-      let position = base;
-      for (const run of traf.runs) {
-        if (run.dataOffset !== undefined) position = base + run.dataOffset;
-        for (const sample of run.samples) {
-          const size = sample.size ?? trex?.defaultSampleSize ?? 0;
-          const flags = sample.flags ?? trex?.defaultSampleFlags ?? 0;
-          out.push({
-            trackId: tfhd.trackId,
-            pos: position,
-            size,
-            duration: sample.duration ?? trex?.defaultSampleDuration ?? 0,
-            cto: sample.compositionTimeOffset ?? 0,
-            key: (flags & 0x10000) === 0,
-          });
-          position += size;
-        }
-      }
-      previousEnd = position;
-    });
-  }
-  return out;
 }
 
 describe("parsing the generated corpus", () => {
