@@ -31,7 +31,7 @@ import {
 } from "./dash-readers.js";
 import { parseSegmentBase, parseSegmentList, parseSegmentTemplate, singleChild } from "./segment-readers.js";
 import { parseDateTime, parseOptionalDuration } from "./xs-duration.js";
-import { decodeBase64 } from "./base64.js";
+import { base64Decode } from "../foundation/text-codec.js";
 
 const MESSAGE_PREFIX = "The provided MPEG-DASH document";
 const CENC_NAMESPACE = "urn:mpeg:cenc:2013";
@@ -102,10 +102,10 @@ export function parseContentProtection(element: MpdElement): ContentProtectionRe
   );
   const pssh = firstChildNS(element, CENC_NAMESPACE, "pssh", "cenc:pssh");
   if (pssh !== undefined) {
-    record.pssh = decodeBase64(pssh.textContent);
+    record.pssh = base64Decode(pssh.textContent);
   } else {
     const pro = firstChildNS(element, PLAYREADY_NAMESPACE, "pro", "mspr:pro");
-    if (pro !== undefined) record.pssh = buildPlayReadyPssh(decodeBase64(pro.textContent));
+    if (pro !== undefined) record.pssh = buildPlayReadyPssh(base64Decode(pro.textContent));
   }
   return record;
 }

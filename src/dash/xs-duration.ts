@@ -3,6 +3,7 @@
  * xs:dateTime (a UTC instant).
  */
 import { BaseError } from "../foundation/errors.js";
+import { ExactTime } from "../foundation/exact-time.js";
 
 const DURATION_MESSAGE = "The given value could not be parsed as a valid DateTimeInterval";
 const DATE_MESSAGE = "The given value could not be parsed as a valid Date";
@@ -55,6 +56,11 @@ export class XsDuration {
 
   get milliseconds(): number {
     return this.seconds * 1000;
+  }
+
+  /** The seconds at timescale 1000 (whole milliseconds, rounded down). */
+  get exactTime(): ExactTime {
+    return ExactTime.fromSeconds(this.seconds, 1000);
   }
 }
 

@@ -31,6 +31,12 @@ describe("xs:duration", () => {
   );
 });
 
+it("gives an xs:duration as an exact time at timescale 1000", () => {
+  const exact = XsDuration.parse("PT1.2345S").exactTime;
+  expect(exact.toSeconds()).toBe(1.234);
+  expect(exact.equals(XsDuration.parse("PT1.234S").exactTime)).toBe(true);
+});
+
 describe("xs:dateTime", () => {
   it.each([
     ["2020-01-01T00:00:00Z", "2020-01-01T00:00:00.000Z"],

@@ -1,0 +1,395 @@
+import { describe, expect, it } from "vitest";
+import { parseMpd } from "../../src/dash/mpd-reader.js";
+import {
+  AVAILABILITY_START_REPAIR_DATE,
+  AvailabilityWindowChangeEvent,
+  DashManifest,
+} from "../../src/dash/dash-manifest.js";
+import type { MpdRecord } from "../../src/dash/mpd-records.js";
+import { fixtureText, mpd, rootOf } from "./helpers.js";
+
+const SOURCE_URL = "https://origin.example.com/live/source.mpd";
+const RESPONSE_URL = "https://cdn.example.com/live/manifest.mpd";
+const AST = Date.UTC(2024, 0, 1);
+const at = (seconds: number) => new Date(AST + seconds * 1000);
+
+function record(text: string, responseUrl = RESPONSE_URL): MpdRecord {
+  return parseMpd(rootOf(text), responseUrl);
+}
+
+function manifest(text: string, now = at(0), options?: { ignoreAvailabilityWindow?: boolean }) {
+  return new DashManifest(record(text), SOURCE_URL, RESPONSE_URL, now, options);
+}
+
+const SET = `<AdaptationSet mimeType="video/mp4"><Representation id="v" bandwidth="1">
+  <SegmentTemplate timescale="1000" duration="2000" media="$Number$.m4s"/></Representation></AdaptationSet>`;
+
+function period(attributes = "", body = SET) {
+  return `<Period ${attributes}>${body}</Period>`;
+}
+
+function dynamic(body: string, attributes = "") {
+  return mpd(body, `type="dynamic" availabilityStartTime="${new Date(AST).toISOString()}" ${attributes}`);
+}
+
+describe("period timing", () => {
+  it.each([
+    [
+      "static [0/10], [none], [none]: the third is left out, the second runs to the end",
+      mpd(period(`start="PT0S" duration="PT10S"`) + period() + period(), `mediaPresentationDuration="PT30S"`),
+      [
+        [0, 10],
+        [10, 20],
+      ],
+    ],
+    [
+      "static periods without start after the first follow their predecessors' durations",
+      mpd(
+        period(`duration="PT5S"`) + period(`duration="PT7S"`) + period(),
+        `mediaPresentationDuration="PT20S"`,
+      ),
+      [
+        [0, 5],
+        [5, 7],
+        [12, 8],
+      ],
+    ],
+    [
+      "a period duration other than the last is replaced by the distance to the next start",
+      mpd(period(`start="PT0S" duration="PT99S"`) + period(`start="PT4S" duration="PT6S"`)),
+      [
+        [0, 4],
+        [4, 6],
+      ],
+    ],
+    ["a dynamic first period without start: no periods", dynamic(period()), []],
+    [
+      "a dynamic last period with a duration is still open",
+      dynamic(period(`start="PT0S" duration="PT60S"`)),
+      [[0, Infinity]],
+    ],
+    [
+      "a start of PT0S starts at 0",
+      mpd(period(`start="PT0S"`), `mediaPresentationDuration="PT8S"`),
+      [[0, 8]],
+    ],
+    ["a static MPD with no end anywhere is played as open", mpd(period()), [[0, Infinity]]],
+  ])("%s", (_name, text, expected) => {
+    const model = manifest(text);
+    expect(model.periods.map((p) => [p.start, p.duration])).toEqual(expected);
+  });
+});
+
+describe("URLs", () => {
+  it("resolves BaseURLs level by level against every base above", () => {
+    const model = manifest(
+      mpd(
+        `<BaseURL>https://a.example.com/root/</BaseURL><BaseURL>b/</BaseURL>
+         <Period><BaseURL>p/</BaseURL><AdaptationSet mimeType="video/mp4"><BaseURL>s/</BaseURL><BaseURL>t/</BaseURL>
+           <Representation id="r"><BaseURL>r.mp4</BaseURL></Representation><Representation id="q"/></AdaptationSet></Period>`,
+        `mediaPresentationDuration="PT4S"`,
+      ),
+    );
+    expect(model.baseUrls.map(String)).toEqual([
+      "https://a.example.com/root/",
+      "https://cdn.example.com/live/b/",
+    ]);
+    const [r, q] = model.periods[0].adaptationSets[0].representations;
+    expect(r.baseUrls.map(String)).toEqual([
+      "https://a.example.com/root/p/s/r.mp4",
+      "https://a.example.com/root/p/t/r.mp4",
+      "https://cdn.example.com/live/b/p/s/r.mp4",
+      "https://cdn.example.com/live/b/p/t/r.mp4",
+    ]);
+    expect(q.baseUrls.map(String)).toEqual(model.periods[0].adaptationSets[0].baseUrls.map(String));
+    expect(r.mediaSegmentRequest(r.segmentIndex.first()!)?.url).toBe("https://a.example.com/root/p/s/r.mp4");
+  });
+
+  it("lists Locations against every MPD base, then the response URL, then the source URL, once each", () => {
+    const model = manifest(
+      mpd(
+        `<BaseURL>https://a.example.com/</BaseURL><BaseURL>https://b.example.com/x/</BaseURL>
+         <Location>next.mpd</Location><Location>${RESPONSE_URL}</Location>${period()}`,
+      ),
+    );
+    expect(model.locationUrls.map(String)).toEqual([
+      "https://a.example.com/next.mpd",
+      RESPONSE_URL,
+      "https://b.example.com/x/next.mpd",
+      SOURCE_URL,
+    ]);
+    expect(manifest(mpd(period())).locationUrls.map(String)).toEqual([RESPONSE_URL, SOURCE_URL]);
+  });
+
+  it("gives adaptation sets and representations their mimeType", () => {
+    const model = manifest(
+      mpd(
+        period(
+          "",
+          `<AdaptationSet><Representation id="a" mimeType="audio/mp4"/><Representation id="b" mimeType="audio/webm"/></AdaptationSet>
+           <AdaptationSet mimeType="video/mp4"><Representation id="c"/><Representation id="d" mimeType="video/webm"/></AdaptationSet>
+           <AdaptationSet><Representation id="e"/></AdaptationSet>`,
+        ),
+      ),
+    );
+    const sets = model.periods[0].adaptationSets;
+    expect(sets.map((s) => s.mimeType)).toEqual(["audio/mp4", "video/mp4", ""]);
+    expect(sets.flatMap((s) => s.representations.map((r) => r.mimeType))).toEqual([
+      "audio/mp4",
+      "audio/webm",
+      "video/mp4",
+      "video/webm",
+      "",
+    ]);
+  });
+});
+
+describe("availability windows", () => {
+  const live = (ato = 0) =>
+    dynamic(
+      period(
+        `start="PT0S"`,
+        `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+          <SegmentTemplate timescale="1000" duration="2000" availabilityTimeOffset="${ato}" media="$Number$.m4s"/>
+        </Representation></AdaptationSet>`,
+      ),
+      `timeShiftBufferDepth="PT10S"`,
+    );
+
+  it("follows the live edge and the time-shift buffer", () => {
+    const model = manifest(live(), at(21));
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    expect(representation.liveWindow?.first.number).toBe(4);
+    expect(representation.liveWindow?.last.number).toBe(9);
+    for (const node of [representation, representation.adaptationSet, model.periods[0], model]) {
+      expect(node.availabilityWindow()).toEqual({ start: 8, end: 20 });
+      expect(node.nextAvailabilityChange()).toEqual(at(22));
+    }
+  });
+
+  it("ends at the part already produced when segments are offered early", () => {
+    const model = manifest(live(1), at(21));
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    expect(representation.liveWindow?.last.number).toBe(10);
+    expect(model.availabilityWindow()).toEqual({ start: 8, end: 21 });
+  });
+
+  it("fires a change event only when a bound moves by more than 1e-5 s", () => {
+    const model = manifest(live(), at(21));
+    const node = model.periods[0].adaptationSets[0].representations[0];
+    const fired: string[] = [];
+    for (const [name, target] of [
+      ["manifest", model],
+      ["representation", node],
+    ] as const) {
+      target.addEventListener(AvailabilityWindowChangeEvent.TYPE, () => fired.push(name));
+    }
+    model.recomputeAvailability(at(21.5));
+    expect(fired).toEqual([]);
+    model.recomputeAvailability(at(22));
+    expect(fired).toEqual(["representation", "manifest"]);
+  });
+
+  it("treats an infinite period duration as unchanged", () => {
+    const model = manifest(live(), at(21));
+    const node = model.periods[0];
+    let count = 0;
+    node.addEventListener(AvailabilityWindowChangeEvent.TYPE, () => count++);
+    model.update(record(live()), RESPONSE_URL, at(21.2));
+    expect(count).toBe(0);
+  });
+
+  it("has no window before the first segment exists, and names when it will", () => {
+    const model = manifest(live(), at(1));
+    expect(model.availabilityWindow()).toBeUndefined();
+    expect(model.nextAvailabilityChange()).toEqual(at(2));
+  });
+
+  it("serves the whole static presentation and changes at its availabilityEndTime", () => {
+    const model = manifest(
+      mpd(period(), `mediaPresentationDuration="PT10.5S" availabilityEndTime="${at(100).toISOString()}"`),
+      at(50),
+    );
+    expect(model.availabilityWindow()).toEqual({ start: 0, end: 10.5 });
+    expect(model.nextAvailabilityChange()).toEqual(at(100));
+  });
+
+  it("repairs an availabilityStartTime from before 2000 from the last produced segment", () => {
+    const publishTime = Date.UTC(2024, 5, 1, 12);
+    const text = mpd(
+      period(
+        `start="PT0S"`,
+        `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+          <SegmentTemplate timescale="1"><SegmentTimeline><S t="0" d="10" r="99"/></SegmentTimeline></SegmentTemplate>
+        </Representation></AdaptationSet>`,
+      ),
+      `type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z" publishTime="${new Date(publishTime).toISOString()}" timeShiftBufferDepth="PT30S"`,
+    );
+    const model = new DashManifest(record(text), SOURCE_URL, RESPONSE_URL, new Date(publishTime));
+    expect(AVAILABILITY_START_REPAIR_DATE.toISOString()).toBe("2000-01-01T00:00:00.000Z");
+    expect(model.availabilityStartTime?.getTime()).toBe(publishTime - 1000 * 1000);
+    expect(model.availabilityWindow()).toEqual({ start: 960, end: 1000 });
+  });
+});
+
+describe("manifest updates", () => {
+  const twoPeriods = (first: string, second: string) =>
+    dynamic(period(`id="${first}" start="PT0S"`) + period(`id="${second}" start="PT100S"`));
+
+  it("aligns on the first period id, removing the periods before it and keeping the nodes", () => {
+    const model = manifest(twoPeriods("a", "b"), at(50));
+    const [a, b] = model.periods;
+    const index = b.adaptationSets[0].representations[0].segmentIndex;
+    const next = dynamic(period(`id="b" start="PT100S"`) + period(`id="c" start="PT200S"`));
+    model.update(record(next), RESPONSE_URL, at(150));
+    expect(model.periods.map((p) => p.id)).toEqual(["b", "c"]);
+    expect(model.periods[0]).toBe(b);
+    expect(b.start).toBe(100);
+    expect(b.duration).toBe(100);
+    expect(b.adaptationSets[0].representations[0].segmentIndex).toBe(index);
+    expect(a.adaptationSets).toHaveLength(1);
+    expect(model.periods[1].start).toBe(200);
+  });
+
+  it("rebuilds every period when the first id is not among the nodes", () => {
+    const model = manifest(twoPeriods("a", "b"), at(50));
+    const before = [...model.periods];
+    model.update(record(twoPeriods("x", "y")), RESPONSE_URL, at(60));
+    expect(model.periods.map((p) => p.id)).toEqual(["x", "y"]);
+    expect(model.periods.some((p) => before.includes(p))).toBe(false);
+  });
+
+  it("disposes every period of a document without timings", () => {
+    const model = manifest(twoPeriods("a", "b"), at(50));
+    model.update(record(dynamic(period(`id="a"`))), RESPONSE_URL, at(60));
+    expect(model.periods).toEqual([]);
+    expect(model.availabilityWindow()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a representation count",
+      `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/><Representation id="w"/></AdaptationSet>`,
+      `Expected 1 representations in adaptation set "7", found 2`,
+    ],
+    [
+      "an adaptation-set count",
+      `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/></AdaptationSet><AdaptationSet><Representation id="x"/></AdaptationSet>`,
+      `Expected 1 adaptation sets in period "p", found 2`,
+    ],
+  ])("fails an update that changes %s", (_name, body, message) => {
+    const first = `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/></AdaptationSet>`;
+    const model = manifest(dynamic(period(`id="p" start="PT0S"`, first)), at(10));
+    expect(() =>
+      model.update(record(dynamic(period(`id="p" start="PT0S"`, body))), RESPONSE_URL, at(12)),
+    ).toThrow(message);
+  });
+
+  it("carries the live timing over when the presentation turns static with a larger presentationTimeOffset", () => {
+    const template = (pto: number) =>
+      `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+        <SegmentTemplate timescale="1000" presentationTimeOffset="${pto}" duration="2000" media="$Number$.m4s"/>
+      </Representation></AdaptationSet>`;
+    const model = manifest(dynamic(period(`id="p" start="PT5S"`, template(0))), at(30));
+    const node = model.periods[0];
+    const staticText = mpd(
+      period(`id="p" start="PT0S"`, template(10000)),
+      `mediaPresentationDuration="PT40S"`,
+    );
+    model.update(record(staticText), RESPONSE_URL, at(40));
+    expect(model.type).toBe("static");
+    expect(model.periods[0]).toBe(node);
+    expect(node.start).toBe(5);
+    expect(model.mediaPresentationDuration).toBe(50);
+    expect(node.duration).toBe(50);
+    const copied = node.record.adaptationSets[0].representations[0].segmentTemplate;
+    expect(copied?.presentationTimeOffset?.toString()).toBe("0");
+    expect(copied?.timescale).toBe(1000);
+    expect(node.record.start?.seconds).toBe(5);
+  });
+
+  it("follows the peer's live-to-static sequence to a window ending at 24 s", () => {
+    const base = "peers/shaka-project+shaka-player/test/test/assets/3675/";
+    const first = record(fixtureText(`${base}dash_0.mpd`));
+    const ast = first.availabilityStartTime!.getTime();
+    const model = new DashManifest(first, SOURCE_URL, RESPONSE_URL, new Date(ast + 12_000));
+    for (let n = 1; n <= 5; n++) {
+      model.update(
+        record(fixtureText(`${base}dash_${n}.mpd`)),
+        RESPONSE_URL,
+        new Date(ast + 12_000 + 2000 * n),
+      );
+    }
+    expect(model.type).toBe("static");
+    expect(model.periods).toHaveLength(1);
+    expect(model.availabilityWindow()?.end).toBe(24);
+  });
+});
+
+describe("segment indexes of the model", () => {
+  it("shares an adaptation-set index with the representations and keeps timeline references on refresh", () => {
+    const timeline = (s: string) =>
+      dynamic(
+        period(
+          `start="PT0S"`,
+          `<AdaptationSet mimeType="video/mp4"><SegmentTemplate timescale="1" media="$Time$.m4s"><SegmentTimeline>${s}</SegmentTimeline></SegmentTemplate>
+            <Representation id="a"/><Representation id="b"/></AdaptationSet>`,
+        ),
+      );
+    const model = manifest(timeline(`<S t="0" d="2" r="4"/>`), at(30));
+    const [a, b] = model.periods[0].adaptationSets[0].representations;
+    expect(a.segmentIndex).toBe(b.segmentIndex);
+    const third = a.segmentIndex.byNumber(2)!;
+    model.update(record(timeline(`<S t="4" d="2" r="4"/>`)), RESPONSE_URL, at(32));
+    expect(a.segmentIndex.byNumber(0)).toBe(third);
+    expect(third.number).toBe(0);
+    expect(a.mediaSegmentRequest(third)?.url).toBe("https://cdn.example.com/live/4.m4s");
+  });
+
+  it("makes one whole-resource segment of a representation without segment elements", () => {
+    const model = manifest(
+      mpd(
+        period(
+          "",
+          `<AdaptationSet mimeType="video/mp4"><Representation id="v"><BaseURL>v.mp4</BaseURL></Representation></AdaptationSet>`,
+        ),
+        `mediaPresentationDuration="PT6S"`,
+      ),
+    );
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    const only = representation.segmentIndex.first()!;
+    expect([only.start, only.duration]).toEqual([0, 6]);
+    expect(representation.segmentIndex.byNumber(1)).toBeUndefined();
+    expect(representation.mediaSegmentRequest(only)).toEqual({ url: "https://cdn.example.com/live/v.mp4" });
+  });
+
+  it("reports missing segment information where the index is asked for, not while building", () => {
+    const model = manifest(
+      mpd(
+        period(
+          "",
+          `<AdaptationSet mimeType="video/mp4"><SegmentTemplate media="$Number$.m4s"/><Representation id="v"/></AdaptationSet>`,
+        ),
+      ),
+    );
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    expect(model.availabilityWindow()).toBeUndefined();
+    expect(() => representation.segmentIndex).toThrow("Missing media segment information.");
+  });
+
+  it("reads every ffmpeg-made MPD into a model with windows over the whole presentation", () => {
+    for (const path of [
+      "generated/dash/number-2video-1audio/manifest.mpd",
+      "generated/dash/timeline-number/manifest.mpd",
+      "generated/dash/timeline-time/manifest.mpd",
+      "generated/dash/single-file-global-sidx/manifest-segmentbase.mpd",
+    ]) {
+      const model = manifest(fixtureText(path));
+      const duration = model.mediaPresentationDuration!;
+      expect(model.periods).toHaveLength(1);
+      expect(model.availabilityWindow()?.start).toBe(0);
+      expect(model.availabilityWindow()?.end).toBeCloseTo(duration, 1);
+      model.dispose();
+    }
+  });
+});
