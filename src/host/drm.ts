@@ -51,11 +51,7 @@ export interface DrmController {
 }
 
 /** The DRM-support answers of the host's `AppContextHelper`. */
-export interface DrmSupportChecker {
-  /** `systemId` is the lower-case DRM system identifier. */
-  supportsKeySystem(systemId: string, mimeType: string): boolean;
-  supportsEncryptionScheme(scheme: string): boolean;
-}
+export type { DrmSupportChecker } from "./app-context.js";
 
 /** The error of a caching task or of a failed offline licence. */
 export interface CachingTaskErrorLike {
