@@ -1,0 +1,248 @@
+/**
+ * The TTML reader: a document (plain XML, or the first mdat of an MP4
+ * segment) becomes one cue per interval between changes of what is shown.
+ * No failure leaves it: malformed input gives no cues. Nothing referenced
+ * from inside a document is ever fetched.
+ */
+import type { ByteSource } from "../foundation/bytes.js";
+import { ByteCursor } from "../foundation/cursor.js";
+import { createDictionary } from "../foundation/maps.js";
+import { platform } from "../foundation/platform.js";
+import { utf8Decode } from "../foundation/text-codec.js";
+import type { XmlChildNode, XmlDocument, XmlElement } from "../foundation/xml.js";
+import { BoxPayloadReader, findBoxOfType, toDataView } from "../isobmff/box-reader.js";
+import { logWarning } from "./text-log.js";
+import type { TextParseOptions } from "./text-parse-options.js";
+import { defaultTextParseOptions, ttmlMimeType } from "./text-parse-options.js";
+import type { TtmlAttributeMap } from "./ttml-cue.js";
+import { TtmlCue } from "./ttml-cue.js";
+import {
+  TtmlTimedElement,
+  attributesToObject,
+  childrenByNsOrPrefix,
+  collectStyles,
+  isTtmlLeafContent,
+  overlappingTimedElements,
+  pickReferencedTtmlRegions,
+  ttmlLengthToPercent,
+  ttmlNamespaceUri,
+  xmlNamespaceUri,
+} from "./ttml-helpers.js";
+
+const MP4_MIME_TYPE = "application/mp4";
+
+/** TTML cues of a document, or of the first top-level mdat of an MP4 segment. */
+export function parseTtml(
+  bytes: ByteSource,
+  _unused?: unknown,
+  options: TextParseOptions = defaultTextParseOptions,
+  mediaType: string = ttmlMimeType,
+): TtmlCue[] {
+  if (mediaType === MP4_MIME_TYPE) {
+    const view = toDataView(bytes);
+    const mdat = findBoxOfType(new BoxPayloadReader(view, new ByteCursor(0)), "mdat");
+    if (mdat === undefined) return [];
+    const box = mdat.payload.view;
+    const payload = new DataView(
+      box.buffer,
+      box.byteOffset + mdat.headerSize,
+      Math.max(0, mdat.size - mdat.headerSize),
+    );
+    return parseTtmlBytes(payload, undefined, options);
+  }
+  if (mediaType === ttmlMimeType) return parseTtmlBytes(bytes, undefined, options);
+  return [];
+}
+
+export function parseTtmlBytes(
+  view: ByteSource,
+  _unused?: unknown,
+  options: TextParseOptions = defaultTextParseOptions,
+): TtmlCue[] {
+  let text: string;
+  try {
+    text = utf8Decode(view);
+  } catch (error) {
+    logWarning("TTML", error);
+    return [];
+  }
+  return parseTtmlDocument(text, options);
+}
+
+function parseDocument(text: string): XmlDocument | undefined {
+  try {
+    return platform.parseXml(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isTtmlDocument(text: string): boolean {
+  return parseDocument(text)?.documentElement?.localName === "tt";
+}
+
+function firstChild(element: XmlElement | undefined, localName: string): XmlElement | undefined {
+  return element === undefined
+    ? undefined
+    : childrenByNsOrPrefix(element, localName, ttmlNamespaceUri, "tt")[0];
+}
+
+function xmlId(element: XmlElement): string | undefined {
+  return element.getAttributeNS(xmlNamespaceUri, "id") ?? element.getAttribute("xml:id");
+}
+
+export function parseTtmlDocument(
+  text: string,
+  options: TextParseOptions = defaultTextParseOptions,
+): TtmlCue[] {
+  try {
+    return readDocument(text, options);
+  } catch (error) {
+    logWarning("TTML", error);
+    return [];
+  }
+}
+
+function readDocument(text: string, options: TextParseOptions): TtmlCue[] {
+  const root = parseDocument(text)?.documentElement;
+  if (root === undefined || root.localName !== "tt") return [];
+  const body = firstChild(root, "body");
+  if (body === undefined) return [];
+  // A head is optional in TTML: without one there are no styles, regions or metadata.
+  const head = firstChild(root, "head");
+
+  const styles = createDictionary<TtmlAttributeMap>();
+  const styling = firstChild(head, "styling");
+  if (styling !== undefined) {
+    for (const style of childrenByNsOrPrefix(styling, "style", ttmlNamespaceUri, "tt")) {
+      const id = xmlId(style);
+      if (id !== undefined) styles[id] = attributesToObject(style);
+    }
+  }
+
+  const regions = createDictionary<TtmlAttributeMap>();
+  const layout = firstChild(head, "layout");
+  if (layout !== undefined) {
+    for (const region of childrenByNsOrPrefix(layout, "region", ttmlNamespaceUri, "tt")) {
+      const id = xmlId(region);
+      if (id === undefined) continue;
+      regions[id] = Object.assign(attributesToObject(region), collectStyles(region));
+    }
+  }
+  const rootExtent = splitInTwo(root.getAttribute("tts:extent"));
+  if (rootExtent !== undefined) {
+    for (const id of Object.keys(regions)) {
+      const region = regions[id];
+      for (const key of ["extent", "origin"]) {
+        const parts = splitInTwo(region[key]);
+        if (parts === undefined) continue;
+        region[key] =
+          `${ttmlLengthToPercent(parts[0], rootExtent[0])} ${ttmlLengthToPercent(parts[1], rootExtent[1])}`;
+      }
+    }
+  }
+
+  const metadata = firstChild(head, "metadata");
+  const timed = resolveTtmlTimedElements(body, options.segmentStart, options.segmentEnd, options.timeOffset);
+  return timed.map((element) => {
+    const content = element.node as XmlElement;
+    return new TtmlCue(
+      element.begin,
+      element.end,
+      content,
+      false,
+      styles,
+      pickReferencedTtmlRegions(regions, content),
+      metadata,
+    );
+  });
+}
+
+function splitInTwo(value: string | undefined): [string, string] | undefined {
+  if (value === undefined) return undefined;
+  const parts = value.split(" ");
+  return parts.length === 2 ? [parts[0], parts[1]] : undefined;
+}
+
+/** A time expression that gives no usable number counts as absent, so the inherited time applies. */
+function readTime(text: string | undefined, offset: number): number | undefined {
+  const time = parseTtmlTimeExpression(text, offset);
+  return time === undefined || Number.isNaN(time) ? undefined : time;
+}
+
+function isBodyOrDiv(element: XmlElement): boolean {
+  return element.localName === "body" || element.localName === "div";
+}
+
+/**
+ * The node's content split into intervals: each interval between successive
+ * time points of the node and its descendants holds what is shown in it.
+ * Explicit begin and end are absolute times (plus the offset).
+ */
+export function resolveTtmlTimedElements(
+  node: XmlChildNode,
+  inheritedBegin: number,
+  inheritedEnd: number,
+  timeOffset: number,
+): TtmlTimedElement[] {
+  let begin = inheritedBegin;
+  let end = inheritedEnd;
+  const children: TtmlTimedElement[] = [];
+  if (node.nodeType === 1) {
+    begin = readTime(node.getAttribute("begin"), timeOffset) ?? inheritedBegin;
+    const duration = readTime(node.getAttribute("dur"), 0);
+    end =
+      readTime(node.getAttribute("end"), timeOffset) ??
+      (duration !== undefined ? begin + duration : inheritedEnd);
+    const skipText = isBodyOrDiv(node);
+    for (const child of node.childNodes) {
+      if (child.nodeType !== 1 && skipText) continue;
+      for (const element of resolveTtmlTimedElements(child, begin, end, timeOffset)) children.push(element);
+    }
+  }
+  const points = [begin, end];
+  for (const child of children) points.push(child.begin, child.end);
+  points.sort((a, b) => a - b);
+  const result: TtmlTimedElement[] = [];
+  const leaf = isTtmlLeafContent(node);
+  for (let i = 0; i + 1 < points.length; i++) {
+    const t1 = points[i];
+    const t2 = points[i + 1];
+    if (t1 === t2) continue;
+    const shown = overlappingTimedElements(t1, t2, children);
+    if (shown.length > 0) result.push(new TtmlTimedElement(t1, t2, shallowCopy(node), shown));
+    else if (leaf) result.push(new TtmlTimedElement(t1, t2, shallowCopy(node), []));
+  }
+  return result;
+}
+
+function shallowCopy(node: XmlChildNode): XmlChildNode {
+  return node.cloneNode(false);
+}
+
+const CLOCK_TIME = /^(\d{2,}):(\d{2}):(\d+)(?:\.(\d+)|:\d{2,}(?:\.\d+)?)?$/;
+const OFFSET_TIME = /^(\d+(?:\.\d+)?)(h|ms|m|s|f|t)$/;
+const METRIC_SECONDS: Record<string, number> = { h: 3600, m: 60, s: 1, ms: 0.001 };
+
+/**
+ * Seconds of a clock time (hh:mm:ss[.fraction] or hh:mm:ss:frames, frames
+ * ignored) or an offset time (number and metric), plus the offset; absent
+ * for anything else. Frame and tick counts give NaN: no rate is read.
+ */
+export function parseTtmlTimeExpression(text: string | undefined, offset: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = text.trim();
+  if (value === "") return undefined;
+  const clock = CLOCK_TIME.exec(value);
+  if (clock !== null) {
+    const fraction = clock[4] === undefined ? 0 : Number(`0.${clock[4]}`);
+    return 3600 * Number(clock[1]) + 60 * Number(clock[2]) + Number(clock[3]) + fraction + offset;
+  }
+  const offsetTime = OFFSET_TIME.exec(value);
+  if (offsetTime !== null) {
+    const scale = METRIC_SECONDS[offsetTime[2]];
+    if (scale === undefined) return NaN;
+    return Number(offsetTime[1]) * scale + offset;
+  }
+  return undefined;
+}
