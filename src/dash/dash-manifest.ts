@@ -9,6 +9,7 @@ import { BaseError } from "../foundation/errors.js";
 import { BaseEvent, EventDispatcher } from "../foundation/events.js";
 import type {
   AdaptationSetRecord,
+  ByteRange,
   MpdRecord,
   MpdType,
   PeriodRecord,
@@ -209,8 +210,13 @@ export class DashManifestRepresentation extends DashManifestNode<RepresentationR
     return MP4_OR_WEBM.test(this.mimeType) && this.segmentIndex.hasSubsegments(reference.number);
   }
 
-  loadSubsegmentIndex(): Promise<never> {
-    return this.segmentIndex.loadSubsegmentIndex();
+  loadSubsegmentIndex(
+    reference: SegmentReference,
+    useCredentials: boolean,
+    fetcher: unknown,
+    signal?: unknown,
+  ): Promise<unknown> {
+    return this.segmentIndex.loadSubsegmentIndex(reference, this, useCredentials, fetcher, signal);
   }
 
   initSegmentRequest(): SegmentRequest | undefined {
@@ -219,6 +225,14 @@ export class DashManifestRepresentation extends DashManifestNode<RepresentationR
 
   mediaSegmentRequest(reference: SegmentReference): SegmentRequest | undefined {
     return this.information.mediaSegmentRequest(reference, this);
+  }
+
+  /** The whole resource's BaseURL with the sub-segment's byte range; only SegmentBase representations have sub-segments. */
+  subsegmentRequest(reference: { readonly byteRange: ByteRange }): SegmentRequest | undefined {
+    const information = this.information;
+    return information instanceof SingleSegmentInformation
+      ? information.subsegmentRequest(reference.byteRange, this)
+      : undefined;
   }
 
   recomputeAvailability(now: Date): void {

@@ -216,6 +216,9 @@ export abstract class DashSegmentIndex {
 
   private adjust(reference: SegmentReference | undefined, now: Date): SegmentReference | undefined {
     const at = now.getTime();
+    // Past the MPD's availabilityEndTime every segment has expired; walking them one by one could take forever.
+    const mpdEnd = this.manifest.availabilityEndTime;
+    if (mpdEnd !== undefined && mpdEnd.getTime() <= at && !this.ignoresAvailability()) return undefined;
     let current = reference;
     while (current !== undefined && this.availabilityStart(current).getTime() > at)
       current = this.previous(current);
@@ -304,7 +307,13 @@ export abstract class DashSegmentIndex {
     return ast !== undefined && ast.getTime() > now.getTime() ? ast : undefined;
   }
 
-  loadSubsegmentIndex(): Promise<never> {
+  loadSubsegmentIndex(
+    _reference: SegmentReference,
+    _node: unknown,
+    _useCredentials: boolean,
+    _fetcher: unknown,
+    _signal?: unknown,
+  ): Promise<never> {
     return Promise.reject(new BaseError("Not supported"));
   }
 

@@ -1,0 +1,88 @@
+/**
+ * Reading a 50,000-`S` SegmentTimeline MPD into the manifest model, next to
+ * `parseXml` alone on the same text: the ratio is the reader's and the
+ * model's own cost. Also a cold first read of a small MPD against its warm
+ * time. Suite for the bench runner (default export).
+ */
+import { readFileSync } from "node:fs";
+import type { Bench } from "tinybench";
+import { XmlParserService } from "../../src/foundation/xml.js";
+import { parseMpd } from "../../src/dash/mpd-reader.js";
+import { DashManifest } from "../../src/dash/dash-manifest.js";
+
+const SEGMENTS = 50_000;
+const URL_TEXT = "https://cdn.example.com/vod/manifest.mpd";
+
+export function longTimelineMpd(segments = SEGMENTS): string {
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="utf-8"?>\n',
+    '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:cenc="urn:mpeg:cenc:2013" type="static"',
+    ' mediaPresentationDuration="PT13H53M20S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-live:2011">\n',
+    '  <Period id="0" start="PT0S">\n',
+    '    <AdaptationSet id="0" contentType="video" mimeType="video/mp4" segmentAlignment="true">\n',
+    '      <ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"',
+    ' cenc:default_KID="0123456789abcdef0123456789abcdef"/>\n',
+    '      <Representation id="v0" codecs="avc1.64001f" bandwidth="2000000" width="1280" height="720">\n',
+    '        <SegmentTemplate timescale="90000" initialization="init-$RepresentationID$.mp4"',
+    ' media="seg-$RepresentationID$-$Time$.m4s">\n',
+    "          <SegmentTimeline>\n",
+  ];
+  let t = 0;
+  for (let i = 0; i < segments; i++) {
+    const d = i % 7 === 6 ? 89_910 : 90_090;
+    parts.push(
+      i % 10 === 0 ? `            <S t="${t}" d="${d}" r="0"/>\n` : `            <S t="${t}" d="${d}"/>\n`,
+    );
+    t += d;
+  }
+  parts.push("          </SegmentTimeline>\n        </SegmentTemplate>\n      </Representation>\n");
+  parts.push("    </AdaptationSet>\n  </Period>\n</MPD>\n");
+  return parts.join("");
+}
+
+const service = new XmlParserService();
+const longText = longTimelineMpd();
+const smallText = readFileSync(
+  new URL("../../../shared/fixtures/generated/dash/number-2video-1audio/manifest.mpd", import.meta.url),
+  "utf8",
+);
+let sink = 0;
+
+function readIntoModel(text: string): DashManifest {
+  const root = service.parseXml(text).documentElement;
+  if (root === undefined) throw new Error("no root element");
+  const model = new DashManifest(parseMpd(root, URL_TEXT), URL_TEXT, URL_TEXT, new Date(0));
+  sink += model.periods.length;
+  return model;
+}
+
+export default {
+  name: "dash mpd reader and manifest model",
+  bytesPerIteration: {
+    "parseXml (50,000 S)": longText.length,
+    "read into model (50,000 S)": longText.length,
+  },
+  ratios: [
+    { task: "read into model (50,000 S)", baseline: "parseXml (50,000 S)", aim: 2 },
+    { task: "small MPD, cold first read", baseline: "small MPD, warm read", aim: 3 },
+  ],
+  setup(bench: Bench): void {
+    bench.add("parseXml (50,000 S)", () => {
+      sink += service.parseXml(longText).childNodes.length;
+    });
+    bench.add("read into model (50,000 S)", () => {
+      readIntoModel(longText).dispose();
+    });
+    bench.add("small MPD, warm read", () => {
+      readIntoModel(smallText).dispose();
+    });
+    // Every iteration reads a text it has not seen: no cache of ours can help.
+    let cold = 0;
+    bench.add("small MPD, cold first read", () => {
+      readIntoModel(smallText.replace("<MPD ", `<MPD id="cold-${cold++}" `)).dispose();
+    });
+  },
+  get sink(): number {
+    return sink;
+  },
+};
