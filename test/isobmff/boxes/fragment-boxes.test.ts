@@ -26,9 +26,9 @@ import type {
   SampleFlags,
   TrackFragmentHeaderFields,
   TrackRunSample,
-
   MovieFragmentBox,
-  TrackFragmentBox} from "../../../src/isobmff/boxes/index.js";
+  TrackFragmentBox,
+} from "../../../src/isobmff/boxes/index.js";
 import { FIXTURES, box, fullBox, hex, parsed, readFixture, serialized, u32, u64 } from "./helpers.js";
 
 const flagsOf = (bytes: number[]): number => (bytes[9] << 16) | (bytes[10] << 8) | bytes[11];

@@ -2,7 +2,25 @@
 
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
-import { BoxByteCursor, dataViewOf, readBox } from "../../../src/isobmff/boxes/index.js";
+import {
+  BoxByteCursor,
+  FreeBox,
+  MovieBox,
+  copyBoxSequence,
+  copyMovieExtendsBox,
+  dataViewOf,
+  getTrackId,
+  isMovieBox,
+  isMovieExtendsBox,
+  isMovieFragmentBox,
+  isTrackBox,
+  isTrackExtendsBox,
+  isTrackFragmentBox,
+  isTrackFragmentHeaderBox,
+  parseSegmentBoxes,
+  readBox,
+  removeTrackFromMoof,
+} from "../../../src/isobmff/boxes/index.js";
 import type { Box, ParsedBox } from "../../../src/isobmff/boxes/index.js";
 
 export const FIXTURES = join(import.meta.dirname, "../../../../shared/fixtures");
@@ -60,4 +78,47 @@ export function isoBmffFixtures(): string[] {
   walk(join(FIXTURES, "generated"));
   walk(join(FIXTURES, "peers"));
   return out;
+}
+
+/**
+ * The transmuxer's split of a muxed init and media segment into one track: every other
+ * track's trak and trex, and its track fragments, become free boxes of the same size.
+ */
+export function keepOneTrack(
+  init: Uint8Array,
+  segment: Uint8Array,
+  trackId: number,
+): [Uint8Array, Uint8Array] {
+  const initSequence = copyBoxSequence(parseSegmentBoxes(init));
+  initSequence.boxes = initSequence.boxes.map((top) => {
+    if (!isMovieBox(top)) return top;
+    const moov = new MovieBox();
+    moov.boxes = top.boxes.map((child) => {
+      if (isTrackBox(child) && getTrackId(child) !== trackId)
+        return new FreeBox(new Uint8Array(child.getSize() - 8));
+      if (!isMovieExtendsBox(child)) return child;
+      const mvex = copyMovieExtendsBox(child);
+      mvex.boxes = mvex.boxes.map((b) =>
+        isTrackExtendsBox(b) && b.trackId !== trackId ? new FreeBox(new Uint8Array(b.getSize() - 8)) : b,
+      );
+      return mvex;
+    });
+    return moov;
+  });
+  const mediaSequence = copyBoxSequence(parseSegmentBoxes(segment));
+  const others = new Set<number>();
+  for (const top of mediaSequence.boxes) {
+    if (!isMovieFragmentBox(top)) continue;
+    for (const traf of top.boxes.filter(isTrackFragmentBox)) {
+      const id = traf.boxes.find(isTrackFragmentHeaderBox)?.trackId;
+      if (id !== undefined && id !== trackId) others.add(id);
+    }
+  }
+  mediaSequence.boxes = mediaSequence.boxes.map((top) => {
+    if (!isMovieFragmentBox(top)) return top;
+    let moof = top;
+    for (const id of others) moof = removeTrackFromMoof(moof, id);
+    return moof;
+  });
+  return [initSequence.serialize().join(), mediaSequence.serialize().join()];
 }
