@@ -59,8 +59,11 @@ export class BitWriter {
     if (value >= 2 ** n) throw new Error(`Uint ${value} cannot be represented in ${n} bit(s).`);
     if (this.closed) throw new Error(CLOSED);
     if (this.bitPosition === 7 && n % 8 === 0) {
+      // Aligned whole bytes go straight into the chunk: the common case of every box field.
+      const word = value >>> 0;
       for (let shift = n - 8; shift >= 0; shift -= 8) {
-        this.writeByte(Math.floor(value / 2 ** shift) & 0xff);
+        this.chunk[this.fill++] = (word >>> shift) & 0xff;
+        if (this.fill === this.chunkSize) this.closeBuffer();
       }
     } else {
       for (let i = n - 1; i >= 0; i--) this.writeBool(Math.floor(value / 2 ** i) % 2 === 1);

@@ -68,17 +68,29 @@ export function writeSampleDependency(flags: SampleFlags, buffer: SerializationB
   writer.writeUInt(flags.sampleHasRedundancy ?? 0, 2);
 }
 
+/** The range checks of `BitWriter.writeUInt`, with its messages, for a field packed into a word. */
+function field(value: number, bits: number): number {
+  if (value < 0) throw new Error("Received a negative number.");
+  if (value >= 2 ** bits) throw new Error(`Uint ${value} cannot be represented in ${bits} bit(s).`);
+  return value;
+}
+
+/** Packed into one word and written at once: runs write one of these per sample. */
 export function writeSampleFlags(flags: SampleFlags | undefined, buffer: SerializationBuffer): void {
   const writer = buffer.writer;
   if (flags === undefined) {
     writer.writeUInt(0, 32);
     return;
   }
-  writer.writeUInt(0, 4);
-  writeSampleDependency(flags, buffer);
-  writer.writeUInt(flags.samplePaddingValue ?? 0, 3);
-  writer.writeBool(flags.sampleIsNonSyncSample ?? false);
-  writer.writeUInt(flags.sampleDegradationPriority ?? 0, 16);
+  const word =
+    field(flags.isLeading ?? 0, 2) * 0x4000000 +
+    field(flags.sampleDependsOn ?? 0, 2) * 0x1000000 +
+    field(flags.sampleIsDependedOn ?? 0, 2) * 0x400000 +
+    field(flags.sampleHasRedundancy ?? 0, 2) * 0x100000 +
+    field(flags.samplePaddingValue ?? 0, 3) * 0x20000 +
+    (flags.sampleIsNonSyncSample === true ? 0x10000 : 0) +
+    field(flags.sampleDegradationPriority ?? 0, 16);
+  writer.writeUInt(word, 32);
 }
 
 export const IDENTITY_MATRIX: Readonly<TransformMatrix> = Object.freeze({

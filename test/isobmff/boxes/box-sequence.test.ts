@@ -26,9 +26,12 @@ import {
   removeTrackFromMoof,
   shiftDataOffsets,
 } from "../../../src/isobmff/boxes/index.js";
-import type { MovieFragmentBox, TrackFragmentBox ,
+import type {
+  MovieFragmentBox,
+  TrackFragmentBox,
   MovieBox,
-  TrackFragmentHeaderBox} from "../../../src/isobmff/boxes/index.js";
+  TrackFragmentHeaderBox,
+} from "../../../src/isobmff/boxes/index.js";
 import {
   LOCAL_FIXTURES,
   ascii,
