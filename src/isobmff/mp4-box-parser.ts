@@ -853,10 +853,42 @@ export function parseTrun(reader: BoxPayloadReader, tfhd: TrackFragmentHeaderRec
     );
   }
   const samples: TrackRunSample[] = [];
-  for (let i = 0; i < sampleCount; i++) samples.push(parseTrunSample(reader, f, version, tfhd));
-  if (firstSampleFlags !== undefined && sampleCount > 0) {
-    samples[0] = { ...samples[0], flags: firstSampleFlags };
+  // The per-sample loop of parseTrunSample, inlined: this is the hottest path of segment parsing.
+  const view = reader.view;
+  let offset = reader.cursor.offset;
+  const hasDuration = (f & 0x000100) !== 0;
+  const hasSize = (f & 0x000200) !== 0;
+  const hasFlags = (f & 0x000400) !== 0;
+  const hasOffset = (f & 0x000800) !== 0;
+  const signedOffsets = version !== 0;
+  const defaultDuration = tfhd.defaultSampleDuration;
+  const defaultSize = tfhd.defaultSampleSize;
+  const defaultFlags = tfhd.defaultSampleFlags;
+  for (let i = 0; i < sampleCount; i++) {
+    let duration = defaultDuration;
+    let size = defaultSize;
+    let sampleFlags = defaultFlags;
+    let compositionTimeOffset: number | undefined;
+    if (hasDuration) {
+      duration = view.getUint32(offset);
+      offset += 4;
+    }
+    if (hasSize) {
+      size = view.getUint32(offset);
+      offset += 4;
+    }
+    if (hasFlags) {
+      sampleFlags = view.getUint32(offset);
+      offset += 4;
+    }
+    if (hasOffset) {
+      compositionTimeOffset = signedOffsets ? view.getInt32(offset) : view.getUint32(offset);
+      offset += 4;
+    }
+    if (i === 0 && firstSampleFlags !== undefined) sampleFlags = firstSampleFlags;
+    samples.push({ duration, size, flags: sampleFlags, compositionTimeOffset });
   }
+  reader.cursor.offset = offset;
   return { type: "trun", version, flags, sampleCount, dataOffset, firstSampleFlags, samples };
 }
 
