@@ -9,7 +9,7 @@
  * stack on a deep one.
  */
 import { SaxesParser } from "saxes";
-import type { SaxesTagNS } from "saxes";
+import type { SaxesAttributeNS, SaxesAttributeNSIncomplete, SaxesTagNS } from "saxes";
 import { InvalidXmlError } from "./errors.js";
 
 /**
@@ -361,14 +361,21 @@ export class XmlParserService {
     parser.on("cdata", (data: string) => {
       top.childNodes.push(new XmlCData(data));
     });
+    // Attributes are collected from their own events: the parser hands them
+    // over in source order, and fills in each one's namespace URI in place
+    // before the open-tag event. Walking the tag's attribute record instead is
+    // markedly slower, since that record is a dictionary-mode object.
+    const pending: SaxesAttributeNS[] = [];
+    parser.on("attribute", (attribute: SaxesAttributeNSIncomplete) => {
+      pending.push(attribute as SaxesAttributeNS);
+    });
     parser.on("opentag", (tag: SaxesTagNS) => {
       if (stack.length > MAX_XML_DEPTH) throw new XmlDepthError();
       const element = new XmlElement(tag.local, tag.uri, tag.prefix);
-      const attributes = tag.attributes;
-      // The parser keeps a start tag's attributes in source order (names never look like array indexes).
-      for (const name in attributes) {
-        const attribute = attributes[name];
-        element.attributes.push(
+      const attributes = element.attributes;
+      for (let i = 0; i < pending.length; i++) {
+        const attribute = pending[i];
+        attributes.push(
           new XmlAttribute({
             localName: attribute.local,
             value: attribute.value,
@@ -377,6 +384,7 @@ export class XmlParserService {
           }),
         );
       }
+      pending.length = 0;
       top.childNodes.push(element);
       stack.push(element);
       top = element;

@@ -1,0 +1,74 @@
+/**
+ * `parseXml` of a 1.5 MB MPD-like document (a SegmentTimeline of 50,000 `S`
+ * elements), next to the underlying parser alone counting events with the
+ * same options, so the ratio shows what building the node tree costs.
+ */
+import { SaxesParser } from "saxes";
+import { XmlParserService } from "../src/foundation/xml.js";
+import { defineSuite } from "./harness.js";
+
+const SEGMENTS = 50_000;
+
+function mpdLikeDocument(): string {
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="utf-8"?>\n',
+    '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:cenc="urn:mpeg:cenc:2013" type="static"',
+    ' mediaPresentationDuration="PT13H53M20S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-live:2011">\n',
+    '  <Period id="0" start="PT0S">\n',
+    '    <AdaptationSet id="0" contentType="video" mimeType="video/mp4" segmentAlignment="true">\n',
+    '      <ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"',
+    ' cenc:default_KID="0123456789abcdef0123456789abcdef"/>\n',
+    '      <Representation id="v0" codecs="avc1.64001f" bandwidth="2000000" width="1280" height="720">\n',
+    '        <SegmentTemplate timescale="90000" initialization="init-$RepresentationID$.mp4"',
+    ' media="seg-$RepresentationID$-$Time$.m4s">\n',
+    "          <SegmentTimeline>\n",
+  ];
+  let t = 0;
+  for (let i = 0; i < SEGMENTS; i++) {
+    // Mostly plain entries, some with a repeat count, as packagers write them.
+    const d = i % 7 === 6 ? 89_910 : 90_090;
+    parts.push(i % 10 === 0 ? `<S t="${t}" d="${d}" r="0"/>\n` : `<S t="${t}" d="${d}"/>\n`);
+    t += d;
+  }
+  parts.push(
+    "          </SegmentTimeline>\n",
+    "        </SegmentTemplate>\n",
+    "      </Representation>\n",
+    "    </AdaptationSet>\n",
+    "  </Period>\n",
+    "</MPD>\n",
+  );
+  return parts.join("");
+}
+
+const document = mpdLikeDocument();
+const service = new XmlParserService();
+
+function saxesCountingEvents(text: string): number {
+  let events = 0;
+  const count = (): void => {
+    events++;
+  };
+  const parser = new SaxesParser({ xmlns: true, defaultXMLVersion: "1.0", forceXMLVersion: true });
+  parser.on("text", count);
+  parser.on("cdata", count);
+  parser.on("opentag", count);
+  parser.on("closetag", count);
+  parser.write(text).close();
+  return events;
+}
+
+export default defineSuite({
+  options: { time: 2_000, iterations: 10, warmupIterations: 3 },
+  name: `XML: MPD-like document, ${SEGMENTS.toLocaleString("en-US")} S elements, ${(document.length / 1e6).toFixed(2)} MB`,
+  setup(bench) {
+    // Each task returns a result, so the work cannot be optimised away.
+    bench.add("saxes alone, counting events", () => saxesCountingEvents(document));
+    bench.add("parseXml", () => service.parseXml(document).childNodes.length);
+  },
+  bytesPerIteration: {
+    "saxes alone, counting events": document.length,
+    parseXml: document.length,
+  },
+  ratios: [{ task: "parseXml", baseline: "saxes alone, counting events", aim: 1.5 }],
+});
