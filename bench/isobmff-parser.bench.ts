@@ -54,10 +54,22 @@ function walkFloor(): number {
         const count = view.getUint32(p + 12);
         let q = p + 16 + (flags & 1 ? 4 : 0) + (flags & 4 ? 4 : 0);
         for (let i = 0; i < count; i++) {
-          if (flags & 0x100) ((checksum += view.getUint32(q)), (q += 4));
-          if (flags & 0x200) ((checksum += view.getUint32(q)), (q += 4));
-          if (flags & 0x400) ((checksum += view.getUint32(q)), (q += 4));
-          if (flags & 0x800) ((checksum += view.getInt32(q)), (q += 4));
+          if (flags & 0x100) {
+            checksum += view.getUint32(q);
+            q += 4;
+          }
+          if (flags & 0x200) {
+            checksum += view.getUint32(q);
+            q += 4;
+          }
+          if (flags & 0x400) {
+            checksum += view.getUint32(q);
+            q += 4;
+          }
+          if (flags & 0x800) {
+            checksum += view.getInt32(q);
+            q += 4;
+          }
         }
       }
       p = boxEnd;
