@@ -44,7 +44,8 @@ function textContents(elements: readonly MpdElement[]): string[] {
   return elements.map((element) => element.textContent);
 }
 
-export function parseSegmentInformation(element: MpdElement, record: SegmentInformationRecord): void {
+export function parseSegmentInformation(element: MpdElement): SegmentInformationRecord {
+  const record: SegmentInformationRecord = { baseUrls: parseBaseUrls(element.childrenByTagName("BaseURL")) };
   const owner = element.localName;
   const segmentBase = singleChild(element, "SegmentBase", owner);
   if (segmentBase !== undefined) record.segmentBase = parseSegmentBase(segmentBase);
@@ -52,6 +53,7 @@ export function parseSegmentInformation(element: MpdElement, record: SegmentInfo
   if (lists.length > 0) record.segmentLists = lists.map(parseSegmentList);
   const template = singleChild(element, "SegmentTemplate", owner);
   if (template !== undefined) record.segmentTemplate = parseSegmentTemplate(template);
+  return record;
 }
 
 function parseAudioSamplingRate(text: string | undefined): AudioSamplingRate | undefined {
@@ -110,7 +112,8 @@ export function parseContentProtection(element: MpdElement): ContentProtectionRe
   return record;
 }
 
-export function parseRepresentationBase(element: MpdElement, record: RepresentationBaseRecord): void {
+export function parseRepresentationBase(element: MpdElement): RepresentationBaseRecord {
+  const record: RepresentationBaseRecord = { essentialProperties: [] };
   setText(record, "audioSamplingRate", parseAudioSamplingRate(element.getAttribute("audioSamplingRate")));
   setText(record, "codecs", element.getAttribute("codecs"));
   setText(record, "codingDependency", parseBoolean(element.getAttribute("codingDependency")));
@@ -128,15 +131,14 @@ export function parseRepresentationBase(element: MpdElement, record: Representat
   setText(record, "segmentProfiles", element.getAttribute("segmentProfiles"));
   setText(record, "startWithSAP", parseNumber(element.getAttribute("startWithSAP")));
   setText(record, "width", parseNumber(element.getAttribute("width")));
+  return record;
 }
 
 export function parseRepresentation(element: MpdElement): RepresentationRecord {
   const record: RepresentationRecord = {
-    essentialProperties: [],
-    baseUrls: parseBaseUrls(element.childrenByTagName("BaseURL")),
+    ...parseRepresentationBase(element),
+    ...parseSegmentInformation(element),
   };
-  parseRepresentationBase(element, record);
-  parseSegmentInformation(element, record);
   setText(record, "bandwidth", parseNumber(element.getAttribute("bandwidth")));
   setText(record, "dependencyId", element.getAttribute("dependencyId"));
   setText(record, "id", element.getAttribute("id"));
@@ -154,8 +156,8 @@ function parseLenientNumber(text: string | undefined): number | undefined {
 export function parseAdaptationSet(element: MpdElement): AdaptationSetRecord {
   const representationElements = element.childrenByTagName("Representation");
   const record: AdaptationSetRecord = {
-    essentialProperties: [],
-    baseUrls: parseBaseUrls(element.childrenByTagName("BaseURL")),
+    ...parseRepresentationBase(element),
+    ...parseSegmentInformation(element),
     accessibilities: element.childrenByTagName("Accessibility").map(parseDescriptor),
     label: element.childrenByTagName("Label")[0]?.textContent ?? "",
     representations: [],
@@ -166,8 +168,6 @@ export function parseAdaptationSet(element: MpdElement): AdaptationSetRecord {
     subsegmentAlignment: parseBoolean(element.getAttribute("subsegmentAlignment")) ?? false,
     xlinkActuate: element.getAttribute("xlink:actuate") ?? "onRequest",
   };
-  parseRepresentationBase(element, record);
-  parseSegmentInformation(element, record);
   setText(record, "bitstreamSwitching", parseBoolean(element.getAttribute("bitstreamSwitching")));
   setText(record, "contentType", element.getAttribute("contentType"));
   setText(record, "group", parseNumber(element.getAttribute("group")));
@@ -196,12 +196,7 @@ export function parseAdaptationSet(element: MpdElement): AdaptationSetRecord {
 }
 
 export function parsePeriod(element: MpdElement): PeriodRecord {
-  const record: PeriodRecord = {
-    adaptationSets: [],
-    baseUrls: parseBaseUrls(element.childrenByTagName("BaseURL")),
-    eventStreams: [],
-  };
-  parseSegmentInformation(element, record);
+  const record: PeriodRecord = { ...parseSegmentInformation(element), adaptationSets: [], eventStreams: [] };
   const assets = element.childrenByTagName("AssetIdentifier");
   if (assets.length > 1) {
     throw new BaseError(

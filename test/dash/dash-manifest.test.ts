@@ -393,3 +393,88 @@ describe("segment indexes of the model", () => {
     }
   });
 });
+
+describe("the peer parser's expectations", () => {
+  const base = "peers/videojs+mpd-parser/test/manifests/";
+  const peerUrl = "https://www.example.com/manifest.mpd";
+
+  function peerModel(name: string) {
+    const text = fixtureText(base + name);
+    return new DashManifest(parseMpd(rootOf(text), peerUrl), peerUrl, peerUrl, at(0));
+  }
+
+  function firstRepresentation(model: DashManifest) {
+    return model.periods[0].adaptationSets[0].representations[0];
+  }
+
+  function mediaRequests(model: DashManifest) {
+    const representation = firstRepresentation(model);
+    const index = representation.segmentIndex;
+    const requests: [string | undefined, number, number][] = [];
+    for (let reference = index.first(); reference !== undefined; reference = index.next(reference)) {
+      requests.push([
+        representation.mediaSegmentRequest(reference)?.url,
+        reference.start,
+        reference.duration,
+      ]);
+    }
+    return { init: representation.initSegmentRequest()?.url, requests };
+  }
+
+  it.each([
+    [
+      "maat_vtt_segmentTemplate.mpd",
+      "https://www.example.com/63000/init.m4f",
+      [
+        ["https://www.example.com/63000/0.m4f", 0, 1.984],
+        ["https://www.example.com/63000/1.m4f", 1.984, 1.984],
+        ["https://www.example.com/63000/2.m4f", 3.968, 1.984],
+        ["https://www.example.com/63000/3.m4f", 5.952, 0.048],
+      ],
+    ],
+    [
+      "webmsegments.mpd",
+      "https://www.example.com/video/init.hdr",
+      [0, 1, 2, 3].map((n) => [`https://www.example.com/video/segment_${n}.chk`, 4 * n, 4]),
+    ],
+    [
+      "segmentList.mpd",
+      undefined,
+      [1, 2, 3, 4, 5, 6].map((n) => [`https://www.example.com/low/segment-${n}.ts`, n - 1, 1]),
+    ],
+  ])("%s gives the peer's segments", (name, init, expected) => {
+    const { init: initUrl, requests } = mediaRequests(peerModel(name));
+    expect(initUrl).toBe(init);
+    expect(requests).toHaveLength(expected.length);
+    requests.forEach(([url, start, duration], i) => {
+      expect(url).toBe(expected[i][0]);
+      expect(start).toBeCloseTo(expected[i][1] as number, 9);
+      expect(duration).toBeCloseTo(expected[i][2] as number, 9);
+    });
+  });
+
+  const STARTS = [0, 5.972633333, 10.810799998, 24.791433331, 27.949347162];
+
+  // Where the peer and this model disagree, the model follows the format's rules:
+  // the last period of a dynamic MPD is open whatever its duration says, and the
+  // next fetch may also go to the response and source URLs.
+  // the last period of a static MPD lasts its own duration attribute.
+  it.each([
+    ["multiperiod.mpd", "peer: the presentation ends at 36.269 s", STARTS, 7.987664396],
+    ["multiperiod-dynamic.mpd", "peer: ended at 36.269 s", STARTS, Infinity],
+    ["multiperiod-startnumber.mpd", "peer: ended", [100, 103, 107, 111], Infinity],
+  ])("%s: period starts and the last period's length (%s)", (name, _peer, starts, lastDuration) => {
+    const model = peerModel(name);
+    expect(model.periods.map((p) => p.start)).toEqual(starts.map((s) => expect.closeTo(s, 6)));
+    const last = model.periods[model.periods.length - 1].duration;
+    if (Number.isFinite(lastDuration)) expect(last).toBeCloseTo(lastDuration, 6);
+    else expect(last).toBe(Infinity);
+  });
+
+  it("location.mpd lists the Location, then the response URL (peer: the Location alone)", () => {
+    expect(peerModel("location.mpd").locationUrls.map(String)).toEqual([
+      "https://www.example.com/updates",
+      peerUrl,
+    ]);
+  });
+});
