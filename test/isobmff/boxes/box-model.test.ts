@@ -174,6 +174,14 @@ describe("handler box", () => {
     expect(parseHdlrBox(parsed(bytes)).name).toBe("Video");
   });
 
+  it("keeps nothing after the name's terminating zero", () => {
+    const head = fullBox("hdlr", 0, 0, u32(0), ascii("vide"), new Array<number>(12).fill(0), ascii("V"), [0]);
+    const padded = [...u32(head.length + 3), ...head.slice(4), 0, 0, 0];
+    const hdlr = parseHdlrBox(parsed(padded));
+    expect(hdlr.name).toBe("V");
+    expect(serialized(hdlr)).toEqual(head);
+  });
+
   it("writes a UTF-8 name back as the bytes it was read from", () => {
     const name = [0x56, 0xc3, 0xa9, 0xe2, 0x82, 0xac];
     const bytes = fullBox("hdlr", 0, 0, u32(0), ascii("vide"), new Array<number>(12).fill(0), name, [0]);

@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   BoxByteCursor,
   DataViewReader,
+  arrayIndexOf,
+  byteViewOf,
+  bytesOfView,
   bytesToString,
+  canReadAt,
+  clamp,
+  dataViewRangeOf,
+  takeHighBits,
+  takeLowBits,
   dataViewOf,
   readBox,
   readUint64At,
@@ -137,5 +145,30 @@ describe("DataViewReader", () => {
     const cursor = new BoxByteCursor();
     expect(readUint64At(view(0, 0, 0, 1, 0, 0, 0, 2), cursor).toBigInt()).toBe(0x1_0000_0002n);
     expect(cursor.offset).toBe(8);
+  });
+});
+
+describe("byte and number helpers", () => {
+  it.each<[string, () => unknown, unknown]>([
+    ["takeHighBits(0xb4, 3)", () => takeHighBits(0xb4, 3), 0b101],
+    ["takeLowBits(0xb4, 4)", () => takeLowBits(0xb4, 4), 0x4],
+    ["takeLowBits(0xffffffff, 32)", () => takeLowBits(0xffffffff, 32), 0xffffffff],
+    ["clamp(12, 0, 10)", () => clamp(12, 0, 10), 10],
+    ["clamp(-1, 0, 10)", () => clamp(-1, 0, 10), 0],
+    ["arrayIndexOf from an index", () => arrayIndexOf([1, 2, 1], 1, 1), 2],
+    ["canReadAt at the end", () => canReadAt(view(1, 2), new BoxByteCursor(1), 1), true],
+    ["canReadAt past the end", () => canReadAt(view(1, 2), new BoxByteCursor(1), 2), false],
+  ])("%s", (_name, compute, result) => {
+    expect(compute()).toBe(result);
+  });
+
+  it("makes views that share storage", () => {
+    const bytes = new Uint8Array([0, 1, 2, 3, 4, 5]);
+    const window = byteViewOf(bytes.subarray(1), 1, 3);
+    expect(Array.from(window)).toEqual([2, 3]);
+    expect(window.buffer).toBe(bytes.buffer);
+    const field = dataViewRangeOf(bytes, 2, 6);
+    expect(field.getUint16(0)).toBe(0x0203);
+    expect(Array.from(bytesOfView(field))).toEqual([2, 3, 4, 5]);
   });
 });
