@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BoxPayloadReader, parseAllBoxes, toDataView } from "../../src/isobmff/box-reader.js";
 import type { BoxRecord } from "../../src/isobmff/box-reader.js";
 import { ByteCursor } from "../../src/foundation/cursor.js";
+import { getCodecStrings } from "../../src/isobmff/codec-strings.js";
 import {
   MAX_TRUN_SAMPLES_WITHOUT_FIELDS,
   looksLikeIsoBmff,
@@ -214,31 +215,73 @@ describe("parsing the generated corpus", () => {
 
 describe("the peers' expected values", () => {
   const assets = "peers/shaka-project+shaka-player/test/test/assets/";
+  const codecOf = (entry: SampleEntryRecord) => getCodecStrings(entry);
 
-  it("reads the five sidx references of the index segment", () => {
+  it("places the five sidx references of the index segment at the peer's bytes and times", () => {
     const bytes = readFixture(assets + "index-segment.mp4");
-    const records = parseTopLevelBoxes(bytes);
-    const sidx = records.find((r): r is SegmentIndexRecord => r.type === "sidx");
-    expect(sidx?.references).toHaveLength(5);
-    expect(sidx?.timescale).toBeGreaterThan(0);
-    const sizes = sidx?.references.map((r) => r.referencedSize) ?? [];
-    expect(sizes.every((s) => s > 0)).toBe(true);
+    const [sidxBox] = parseAllBoxes(new BoxPayloadReader(toDataView(bytes)));
+    const sidx = parseTopLevelBoxes(bytes)[0] as SegmentIndexRecord;
+    let start = sidxBox.offset + sidxBox.size + sidx.firstOffset.toNumber();
+    let time = sidx.earliestPresentationTime.toNumber();
+    const references = sidx.references.map((r) => {
+      const entry = {
+        startTime: time / sidx.timescale,
+        endTime: (time + r.subsegmentDuration) / sidx.timescale,
+        startByte: start,
+        endByte: start + r.referencedSize - 1,
+      };
+      start += r.referencedSize;
+      time += r.subsegmentDuration;
+      return entry;
+    });
+    expect(references).toEqual([
+      { startTime: 0, endTime: 12, startByte: 92, endByte: 194960 },
+      { startTime: 12, endTime: 24, startByte: 194961, endByte: 294059 },
+      { startTime: 24, endTime: 36, startByte: 294060, endByte: 466352 },
+      { startTime: 36, endTime: 48, startByte: 466353, endByte: 615511 },
+      { startTime: 48, endTime: 60, startByte: 615512, endByte: 743301 },
+    ]);
+  });
+
+  it.each([
+    ["sintel-video-init.mp4", { codec: "avc1.42c01e", width: 256, height: 110, timescale: 12288 }],
+    // The peer's test scheme names this one's codec; its basic-info test supplies a stand-in string.
+    ["multidrm-video-init.mp4", { codec: "avc1.4d400c", width: 338, height: 144, timescale: 12288 }],
+    ["init-fairplay.mp4", { codec: undefined, width: 1280, height: 720, timescale: 90000 }],
+    ["sintel-audio-init.mp4", { codec: "mp4a.40.2", channelCount: 2, sampleRate: 48000, timescale: 48000 }],
+    ["audio-xhe-aac.mp4", { codec: "mp4a.40.42", channelCount: 2, sampleRate: 48000, timescale: 48000 }],
+  ])("reads %s as the peer does", (name, expected) => {
+    const track = movieOf(parseTopLevelBoxes(readFixture(assets + name))).tracks[0];
+    const entry = track.media.mediaInformation.sampleTable.sampleDescription.entries[0];
+    const strings = codecOf(entry);
+    const { codec, timescale, ...fields } = expected;
+    if (codec !== undefined) expect(strings?.videoCodec ?? strings?.audioCodec).toBe(codec);
+    expect(track.media.header.timescale).toBe(timescale);
+    expect(entry).toMatchObject(fields);
+  });
+
+  it("gives the sintel audio segment's start time and duration", () => {
+    const records = parseTopLevelBoxes(readFixture(assets + "sintel-audio-segment.mp4"));
+    const moof = records.find((r): r is MovieFragmentRecord => r.type === "moof")!;
+    const traf = moof.tracks[0];
+    const duration = traf.runs.flatMap((r) => r.samples).reduce((n, s) => n + (s.duration ?? 0), 0);
+    expect(traf.decodeTime!.baseMediaDecodeTime.toNumber() / 48000).toBeCloseTo(40.021, 0);
+    expect(duration / 48000).toBeCloseTo(10.005, 0);
   });
 
   it("reads the Widevine and PlayReady pssh boxes of the multi-DRM init", () => {
     const bytes = readFixture(assets + "multidrm-video-init.mp4");
-    const moov = parseAllBoxes(new BoxPayloadReader(toDataView(bytes))).find((b) => b.type === "moov");
-    const view = moov?.payload.view;
-    const pssh = parsePsshBoxes(new DataView(view!.buffer, view!.byteOffset + 8, view!.byteLength - 8));
-    expect(pssh.map((p) => p.systemId)).toEqual(
-      expect.arrayContaining([
-        "edef8ba9-79d6-4ace-a3c8-27dcd51d21ed",
-        "9a04f079-9840-4286-ab92-e65be0885f95",
-      ]),
-    );
+    const moov = parseAllBoxes(new BoxPayloadReader(toDataView(bytes))).find((b) => b.type === "moov")!;
+    const reader = moov.payload.copyReader();
+    const pssh = parsePsshBoxes(reader.readBytes(reader.remaining));
+    expect(pssh.map((p) => p.systemId).sort()).toEqual([
+      "9a04f079-9840-4286-ab92-e65be0885f95",
+      "edef8ba9-79d6-4ace-a3c8-27dcd51d21ed",
+    ]);
     for (const p of pssh) {
       expect(p.boxBytes.byteLength).toBe(new DataView(p.boxBytes.buffer).getUint32(0));
       expect(p.data.byteLength).toBe(p.dataSize);
+      expect(p.boxBytes.subarray(p.boxBytes.byteLength - p.dataSize)).toEqual(p.data);
     }
   });
 
