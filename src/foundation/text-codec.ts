@@ -37,9 +37,20 @@ export function base64Encode(source: ByteSource): string {
   return bufferOver(toUint8Array(source)).toString("base64");
 }
 
-const WHITESPACE = /[\t\n\f\r ]/;
 const WHITESPACE_RUNS = /[\t\n\f\r ]+/g;
 const ONLY_ALPHABET = /^[A-Za-z0-9+/]*$/;
+
+function decodedLength(length: number): number {
+  const r = length % 4;
+  return Math.floor(length / 4) * 3 + (r === 0 ? 0 : r - 1);
+}
+
+/** The length of the text without its final padding, which counts only when the length is a multiple of 4. */
+function unpaddedLength(text: string): number {
+  const n = text.length;
+  if (n === 0 || n % 4 !== 0 || text.charCodeAt(n - 1) !== 0x3d) return n;
+  return text.charCodeAt(n - 2) === 0x3d ? n - 2 : n - 1;
+}
 
 /**
  * The bytes of base64 text. White space anywhere is ignored; padding is
@@ -49,16 +60,35 @@ const ONLY_ALPHABET = /^[A-Za-z0-9+/]*$/;
  * a short final group are ignored.
  */
 export function base64Decode(input: string): OwnedBytes {
-  let text = WHITESPACE.test(input) ? input.replace(WHITESPACE_RUNS, "") : input;
-  const n = text.length;
-  if (n !== 0 && n % 4 === 0 && text.charCodeAt(n - 1) === 0x3d) {
-    text = text.charCodeAt(n - 2) === 0x3d ? text.slice(0, n - 2) : text.slice(0, n - 1);
-  }
-  const length = text.length;
-  const r = length % 4;
-  // The built-in decoder skips foreign characters silently, so the alphabet is checked first.
-  if (r === 1 || !ONLY_ALPHABET.test(text)) throw new Error(INVALID_BASE64);
-  const out = new Uint8Array(Math.floor(length / 4) * 3 + (r === 0 ? 0 : r - 1));
+  return base64DecodeCanonical(input) ?? base64DecodeExact(input);
+}
+
+/**
+ * The fast path, for text of alphabet characters and final padding only; it
+ * gives up (undefined) on anything else. The built-in decoder skips or stops
+ * at characters outside its alphabet, which always leaves it short of the
+ * expected length; it also takes "-" and "_", and reads only the low byte of a
+ * character beyond ASCII, so those are excluded first.
+ */
+function base64DecodeCanonical(input: string): OwnedBytes | undefined {
+  const length = unpaddedLength(input);
+  if (length % 4 === 1 || Buffer.byteLength(input, "utf8") !== input.length) return undefined;
+  if (input.indexOf("-") >= 0 || input.indexOf("_") >= 0) return undefined;
+  const expected = decodedLength(length);
+  if (expected === 0) return length === 0 ? new Uint8Array(0) : undefined;
+  // Not pooled and not zero-filled: every byte is written or the result dropped.
+  // The decoder stops at the final padding by itself.
+  const out = Buffer.allocUnsafeSlow(expected);
+  if (out.write(input, "base64") !== expected) return undefined;
+  return new Uint8Array(out.buffer as ArrayBuffer, out.byteOffset, expected);
+}
+
+function base64DecodeExact(input: string): OwnedBytes {
+  const stripped = input.replace(WHITESPACE_RUNS, "");
+  const length = unpaddedLength(stripped);
+  const text = length === stripped.length ? stripped : stripped.slice(0, length);
+  if (length % 4 === 1 || !ONLY_ALPHABET.test(text)) throw new Error(INVALID_BASE64);
+  const out = new Uint8Array(decodedLength(length));
   if (out.length > 0) Buffer.from(out.buffer).write(text, "base64");
   return out;
 }

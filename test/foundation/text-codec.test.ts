@@ -107,6 +107,27 @@ describe("base64", () => {
     }
   });
 
+  it("accepts and refuses exactly what the forgiving base64 of the web platform does on random text", () => {
+    // atob follows the same steps: white space removed, padding only on a multiple of 4, no 4n + 1.
+    const alphabet = "AQgw+/=-_ \n\t\u00e9\u0141\u4e41";
+    const next = prng(4);
+    for (let i = 0; i < 3000; i++) {
+      let text = "";
+      const length = Math.floor(next() * 12);
+      for (let j = 0; j < length; j++)
+        text += alphabet[Math.floor(next() * (next() < 0.8 ? 6 : alphabet.length))];
+      let expected: number[] | undefined;
+      try {
+        expected = Array.from(atob(text), (c) => c.charCodeAt(0));
+      } catch {
+        expected = undefined;
+      }
+      if (expected === undefined)
+        expect(() => base64Decode(text), JSON.stringify(text)).toThrow("Invalid base64 input");
+      else expect(Array.from(base64Decode(text)), JSON.stringify(text)).toEqual(expected);
+    }
+  });
+
   it("decodes a licence-system header from a real manifest and encodes it back unchanged", () => {
     const mpd = readFileSync(
       `${FIXTURES}/peers/shaka-project+shaka-player/test/test/assets/dash-clearkey/dash.mpd`,
