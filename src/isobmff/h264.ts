@@ -225,8 +225,9 @@ const CHROMA_FORMAT_PROFILES: ReadonlySet<number> = new Set([
   100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135, 144,
 ]);
 
-/** aspect_ratio_idc 1 to 16 (H.264 Table E-1). */
-const SAMPLE_ASPECT_RATIOS: readonly (readonly [number, number])[] = [
+/** Sample aspect ratio per aspect_ratio_idc 1 to 16 (H.264 Table E-1); index 0 has no entry. */
+export const h264SampleAspectRatios: readonly (readonly [number, number] | undefined)[] = [
+  undefined,
   [1, 1],
   [12, 11],
   [10, 11],
@@ -321,7 +322,7 @@ export function parseSequenceParameterSet(rope: ByteRope<object>): SequenceParam
   if (bit()) {
     const idc = bits(8);
     if (idc === 255) sar = [bits(16), bits(16)];
-    else if (idc >= 1 && idc <= SAMPLE_ASPECT_RATIOS.length) sar = SAMPLE_ASPECT_RATIOS[idc - 1];
+    else sar = h264SampleAspectRatios[idc];
   }
   if (bit()) bit(); // overscan_appropriate_flag
   if (bit()) {

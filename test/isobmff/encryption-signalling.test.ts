@@ -227,6 +227,17 @@ describe("patching media segments to name their clear entries", () => {
     }
   });
 
+  it("serves as the transformer of a TransformStream", async () => {
+    const segment = generated("fmp4/avc-high", "seg-1.m4s");
+    const stream = new Blob([segment.subarray(0, 500), segment.subarray(500)])
+      .stream()
+      .pipeThrough(new TransformStream(new MoofSampleDescriptionPatcher(info)));
+    const out = new Uint8Array(await new Response(stream).arrayBuffer());
+    expect(Buffer.from(out).equals(Buffer.from(patchSegmentSampleDescriptionIndexes(segment, info)))).toBe(
+      true,
+    );
+  });
+
   it("fails at once on a moof of size 0 in a stream", () => {
     const patcher = new MoofSampleDescriptionPatcher(info);
     patcher.start({ enqueue: () => undefined });

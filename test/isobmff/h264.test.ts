@@ -134,6 +134,18 @@ describe("sequence parameter sets", () => {
     expect([result.width, result.height]).toEqual([320, 240]);
   });
 
+  it.each([
+    ["an explicit ratio", "1" + u(255, 8) + u(4, 16) + u(3, 16), [4, 3]],
+    ["table entry 14", "1" + u(14, 8), [4, 3]],
+    ["table entry 2", "1" + u(2, 8), [12, 11]],
+    ["no ratio", "0", undefined],
+  ])("reads %s as the sample aspect ratio before the timing", (_name, aspect, expected) => {
+    const vui = "1" + aspect + "0" + "0" + "0" + "1" + u(1, 32) + u(48, 32) + "1";
+    const result = parseSequenceParameterSet(sps(66, BASELINE_HEAD + vui));
+    expect(result.sampleAspectRatio).toEqual(expected);
+    expect(result.frameRate).toBe(24);
+  });
+
   it("gives no frame rate without VUI, and 24 fps as the default duration", () => {
     const rope = sps(66, BASELINE_HEAD + "0");
     expect(parseSequenceParameterSet(rope).frameRate).toBeUndefined();
