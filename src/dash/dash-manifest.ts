@@ -432,12 +432,8 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
     return this.currentRecord.type ?? "static";
   }
 
-  get availabilityStartTime(): Date | undefined {
-    return (
-      this.repairedAvailabilityStart ??
-      this.currentRecord.availabilityStartTime ??
-      this.currentRecord.publishTime
-    );
+  get availabilityStartTime(): Date {
+    return this.repairedAvailabilityStart ?? this.currentRecord.availabilityStartTime ?? this.publishTime;
   }
 
   get availabilityEndTime(): Date | undefined {

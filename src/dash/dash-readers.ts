@@ -21,7 +21,7 @@ export { ISO_DURATION_PATTERN, DATE_TIME_PATTERN, parseOptionalDuration } from "
 
 export const BOOLEAN_PATTERN = /^(?:true|false)$/i;
 
-const LEADING_INTEGER_PATTERN = /^[+-]?\d+/;
+const LEADING_INTEGER_PATTERN = /^\s*[+-]?\d+/;
 const UNSIGNED_LONG_PATTERN = /^\s*\+?(\d+)\s*$/;
 const BYTE_RANGE_PATTERN = /(\d+)-(\d+)/;
 const MAX_UNSIGNED_LONG = (1n << 64n) - 1n;

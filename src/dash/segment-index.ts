@@ -333,7 +333,14 @@ export class DurationSegmentIndex extends DashSegmentIndex {
     const duration = source.duration;
     const ticks = source.durationTicks;
     // A zero or unreadable duration cannot lay out segments: it counts as none.
-    if (duration === undefined || ticks === undefined || !(duration > 0) || !Number.isFinite(duration)) {
+    // Below one tick every segment would start at the same media time and the availability walks would not end.
+    if (
+      duration === undefined ||
+      ticks === undefined ||
+      !(duration > 0) ||
+      !Number.isFinite(duration) ||
+      ticks.compare(1) < 0
+    ) {
       throw new BaseError("MultipleSegmentBase does not have a segment duration specified.");
     }
     this.segmentDuration = duration;

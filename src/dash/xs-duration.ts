@@ -86,7 +86,10 @@ function parseDateTimeText(text: string): Date {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
     throw new BaseError(DATE_MESSAGE);
   }
-  if (hours > 23 || minutes > 59 || seconds > 59) throw new BaseError(DATE_MESSAGE);
+  // 24:00:00 is the end of the day, which xs:dateTime allows.
+  const endOfDay =
+    hours === 24 && minutes === 0 && seconds === 0 && (match[8] === undefined || /^0+$/.test(match[8]));
+  if ((hours > 23 && !endOfDay) || minutes > 59 || seconds > 59) throw new BaseError(DATE_MESSAGE);
   const fraction = match[8];
   const milliseconds = fraction === undefined ? 0 : Math.round(Number(`0.${fraction}`) * 1000);
   let offsetMinutes = 0;
@@ -94,7 +97,6 @@ function parseDateTimeText(text: string): Date {
   if (zone !== undefined && zone !== "Z") {
     const zoneHours = Number(zone.slice(1, 3));
     const zoneMinutes = Number(zone.slice(4, 6));
-    if (zoneHours > 14 || zoneMinutes > 59) throw new BaseError(DATE_MESSAGE);
     offsetMinutes = (zone[0] === "-" ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
   }
   const date = new Date(0);

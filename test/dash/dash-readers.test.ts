@@ -24,6 +24,7 @@ describe("attribute converters", () => {
     ["0", false],
     ["12abc", true],
     ["-3", true],
+    [" 0", false],
   ])("boolean %j reads %s", (text, value) => {
     expect(parseBoolean(text)).toBe(value);
   });

@@ -63,13 +63,17 @@ describe("fixed-duration index", () => {
     expect(index.segmentTime(index.byNumber(n)!, startNumber).toString()).toBe(time);
   });
 
-  it.each([undefined, 0, -2, NaN])("refuses a segment duration of %s", (seconds) => {
-    expect(
-      () =>
-        new DurationSegmentIndex(
-          source({ duration: seconds, durationTicks: Int64.fromNumber(seconds ?? 0) }),
-        ),
-    ).toThrow("MultipleSegmentBase does not have a segment duration specified.");
+  it.each([
+    [undefined, undefined],
+    [0, 0],
+    [-2, -2000],
+    [NaN, 0],
+    [0.0005, 0.5],
+  ])("refuses a segment duration of %s s (%s ticks)", (seconds, ticks) => {
+    const durationTicks = ticks === undefined ? undefined : Int64.fromNumber(ticks);
+    expect(() => new DurationSegmentIndex(source({ duration: seconds, durationTicks }))).toThrow(
+      "MultipleSegmentBase does not have a segment duration specified.",
+    );
   });
 
   it("has nothing available past the MPD's availabilityEndTime, however many segments lie behind it", () => {
