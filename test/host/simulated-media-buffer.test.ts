@@ -66,10 +66,8 @@ describe("simulated media buffer", () => {
     const { h, video } = setup();
     await until(h, appendInit(h, video, avFiles.videoInit()));
     const segment = avFiles.video(1);
-    let last: Promise<unknown> = Promise.resolve();
     for (let at = 0; at < segment.byteLength; at += 7) {
-      last = until(h, appendData(h, video, segment.subarray(at, at + 7)));
-      await last;
+      await until(h, appendData(h, video, segment.subarray(at, at + 7)));
     }
     expect(ranges(video)).toBe("0.000-1.000");
   });
