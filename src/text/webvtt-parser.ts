@@ -64,6 +64,7 @@ export function parseWebVtt(
     if (item instanceof WebVttCue) result.cues.push(item);
     else if (item instanceof WebVttRegion) result.regions.push(item);
   }
+  forgetArrowSearch();
   return result;
 }
 
@@ -88,8 +89,9 @@ export function parseWebVttBlock(
 ): WebVttCue | WebVttRegion | undefined {
   const length = text.length;
   let lineNumber = 0;
-  let collected = "";
-  let collectedLines = 0;
+  // The collected lines are always consecutive in the text: one slice gives them joined by LF.
+  let collectedStart = -1;
+  let collectedEnd = -1;
   let timingSeen = false;
   let cue: WebVttCue | undefined;
   let kind = BlockKind.Plain;
@@ -103,8 +105,7 @@ export function parseWebVttBlock(
       cursor.position = nextLine;
       break;
     }
-    const line = text.slice(lineStart, lineEnd);
-    if (line.includes("-->")) {
+    if (lineHasArrow(text, lineStart, lineEnd)) {
       const isTimingLine = !isHeader && (lineNumber === 1 || (lineNumber === 2 && !timingSeen));
       if (!isTimingLine) {
         // This line begins the next block.
@@ -113,40 +114,39 @@ export function parseWebVttBlock(
       }
       cursor.position = nextLine;
       timingSeen = true;
-      const candidate = new WebVttCue(0, 0, "", false, collected);
+      const id = collectedStart < 0 ? "" : text.slice(collectedStart, collectedEnd);
+      const candidate = new WebVttCue(0, 0, "", false, id);
       try {
-        parseWebVttCueTimings(line, result.regions, candidate, options);
+        parseWebVttCueTimings(text.slice(lineStart, lineEnd), result.regions, candidate, options);
         cue = candidate;
       } catch (error) {
         logWarning("WebVTT", error);
         cue = undefined;
       }
-      collected = "";
-      collectedLines = 0;
+      collectedStart = -1;
       continue;
     }
     cursor.position = nextLine;
     if (isHeader) {
-      if (line.startsWith("X-TIMESTAMP-MAP")) {
-        result.timestampMap = parseTimestampMap(line);
+      if (text.startsWith("X-TIMESTAMP-MAP", lineStart)) {
+        result.timestampMap = parseTimestampMap(text.slice(lineStart, lineEnd));
         continue;
       }
-    } else if (lineNumber === 2 && !timingSeen && !styleAndRegionOff) {
-      const keyword = collected.replace(/ /g, "");
+    } else if (lineNumber === 2 && !timingSeen && !styleAndRegionOff && collectedStart >= 0) {
+      const keyword = text.slice(collectedStart, collectedEnd).replace(/ /g, "");
       if (matchesKeyword("STYLE", keyword)) {
         kind = BlockKind.Style;
-        collected = "";
-        collectedLines = 0;
+        collectedStart = -1;
       } else if (matchesKeyword("REGION", keyword)) {
         kind = BlockKind.Region;
-        collected = "";
-        collectedLines = 0;
+        collectedStart = -1;
       }
     }
-    collected = collectedLines === 0 ? line : collected + "\n" + line;
-    collectedLines++;
+    if (collectedStart < 0) collectedStart = lineStart;
+    collectedEnd = lineEnd;
   }
   if (isHeader) return undefined;
+  const collected = collectedStart < 0 ? "" : text.slice(collectedStart, collectedEnd);
   if (cue !== undefined) {
     cue.content = collected;
     return cue;
@@ -158,6 +158,27 @@ export function parseWebVttBlock(
     return region;
   }
   return undefined;
+}
+
+// The next "-->" at or after a position of the last text searched: a text
+// with few arrows is then scanned once, not once per line.
+let arrowText: string | undefined;
+let arrowFrom = 0;
+let arrowAt = -1;
+
+/** Lets go of the last text searched, which may be large. */
+function forgetArrowSearch(): void {
+  arrowText = undefined;
+  arrowAt = -1;
+}
+
+function lineHasArrow(text: string, lineStart: number, lineEnd: number): boolean {
+  if (arrowText !== text || lineStart < arrowFrom || (arrowAt >= 0 && arrowAt < lineStart)) {
+    arrowText = text;
+    arrowFrom = lineStart;
+    arrowAt = text.indexOf("-->", lineStart);
+  }
+  return arrowAt >= 0 && arrowAt + 3 <= lineEnd;
 }
 
 /** Fills the cue's times and settings from a timing line; throws on a malformed timing part. */

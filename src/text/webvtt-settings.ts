@@ -118,14 +118,31 @@ export function splitSettingToken(token: string): [string, string] | undefined {
   return [token.slice(0, colon), token.slice(colon + 1)];
 }
 
-const WHITESPACE_RUN = /[ \t\n\f\r]+/;
+function isWhitespaceCode(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
+/** Calls `apply` with the upper-cased name and the value of every setting token of a text. */
+function forEachSetting(text: string, apply: (name: string, value: string) => void): void {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    while (i < length && isWhitespaceCode(text.charCodeAt(i))) i++;
+    const start = i;
+    let colon = -1;
+    while (i < length && !isWhitespaceCode(text.charCodeAt(i))) {
+      if (colon < 0 && text.charCodeAt(i) === 0x3a) colon = i;
+      i++;
+    }
+    // A setting holds ":" and neither starts nor ends with it.
+    if (colon <= start || text.charCodeAt(i - 1) === 0x3a) continue;
+    apply(text.slice(start, colon).toUpperCase(), text.slice(colon + 1, i));
+  }
+}
 
 export function applyWebVttCueSettings(text: string, cue: WebVttCue, regions: readonly WebVttRegion[]): void {
-  for (const token of text.split(WHITESPACE_RUN)) {
-    const setting = splitSettingToken(token);
-    if (setting === undefined) continue;
-    const value = setting[1];
-    switch (setting[0].toUpperCase()) {
+  forEachSetting(text, (name, value) => {
+    switch (name) {
       case "REGION":
         applyWebVttRegionSetting(value, cue, regions);
         break;
@@ -152,15 +169,12 @@ export function applyWebVttCueSettings(text: string, cue: WebVttCue, regions: re
         applyWebVttAlignSetting(value, cue);
         break;
     }
-  }
+  });
 }
 
 export function applyWebVttRegionSettings(text: string, region: WebVttRegion): void {
-  for (const token of text.split(WHITESPACE_RUN)) {
-    const setting = splitSettingToken(token);
-    if (setting === undefined) continue;
-    const value = setting[1];
-    switch (setting[0].toUpperCase()) {
+  forEachSetting(text, (name, value) => {
+    switch (name) {
       case "ID":
         applyWebVttRegionId(value, region);
         break;
@@ -180,5 +194,5 @@ export function applyWebVttRegionSettings(text: string, region: WebVttRegion): v
         applyWebVttRegionScroll(value, region);
         break;
     }
-  }
+  });
 }

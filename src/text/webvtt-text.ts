@@ -66,15 +66,6 @@ function timestampError(): BaseError {
   return new BaseError(WEBVTT_TIMESTAMP_ERROR);
 }
 
-/** Reads a run of digits at the cursor; answers its text (may be empty). */
-function digitsAt(text: string, cursor: TextCursor): string {
-  const start = cursor.position;
-  let i = start;
-  while (i < text.length && isDigitCode(text.charCodeAt(i))) i++;
-  cursor.position = i;
-  return text.slice(start, i);
-}
-
 function isFractionSeparator(code: number): boolean {
   // SRT writes "," where WebVTT writes ".".
   return code === 0x2e || code === 0x2c;
@@ -86,52 +77,80 @@ function isFractionSeparator(code: number): boolean {
  * subtitle files of this system expect.
  */
 export function parseWebVttTimestamp(text: string, cursor: TextCursor): number {
-  const first = digitsAt(text, cursor);
-  if (first.length === 0) throw timestampError();
-  const firstValue = Number(first);
-  const hasHours = first.length > 2 || firstValue > 59;
-  if (text.charCodeAt(cursor.position) !== 0x3a) throw timestampError();
-  cursor.position++;
-  const second = digitsAt(text, cursor);
-  if (second.length !== 2) throw timestampError();
+  const length = text.length;
+  let i = cursor.position;
+  // Field A: one or more digits; more than two, or above 59, means hours.
+  let a = 0;
+  let start = i;
+  for (let code = text.charCodeAt(i); i < length && isDigitCode(code); code = text.charCodeAt(++i))
+    a = a * 10 + code - 48;
+  const aDigits = i - start;
+  if (aDigits === 0) throw timestampError();
+  const hasHours = aDigits > 2 || a > 59;
+  if (text.charCodeAt(i) !== 0x3a) throw timestampError();
+  i++;
+  let b = 0;
+  start = i;
+  for (let code = text.charCodeAt(i); i < length && isDigitCode(code); code = text.charCodeAt(++i))
+    b = b * 10 + code - 48;
+  if (i - start !== 2) throw timestampError();
   let hours = 0;
-  let minutes: number;
-  let seconds: number;
-  if (hasHours || text.charCodeAt(cursor.position) === 0x3a) {
-    if (text.charCodeAt(cursor.position) !== 0x3a) throw timestampError();
-    cursor.position++;
-    const third = digitsAt(text, cursor);
-    if (third.length !== 2) throw timestampError();
-    hours = firstValue;
-    minutes = Number(second);
-    seconds = Number(third);
-  } else {
-    minutes = firstValue;
-    seconds = Number(second);
+  let minutes = a;
+  let seconds = b;
+  if (hasHours || text.charCodeAt(i) === 0x3a) {
+    if (text.charCodeAt(i) !== 0x3a) throw timestampError();
+    i++;
+    let c = 0;
+    start = i;
+    for (let code = text.charCodeAt(i); i < length && isDigitCode(code); code = text.charCodeAt(++i))
+      c = c * 10 + code - 48;
+    if (i - start !== 2) throw timestampError();
+    hours = a;
+    minutes = b;
+    seconds = c;
   }
-  if (!isFractionSeparator(text.charCodeAt(cursor.position))) throw timestampError();
-  cursor.position++;
-  const fraction = digitsAt(text, cursor);
+  if (!isFractionSeparator(text.charCodeAt(i))) throw timestampError();
+  i++;
+  let milliseconds = 0;
+  start = i;
+  for (let code = text.charCodeAt(i); i < length && isDigitCode(code); code = text.charCodeAt(++i)) {
+    milliseconds = milliseconds * 10 + code - 48;
+  }
   // A time that is not a number would break the ordering of the track's cues.
-  if (fraction.length === 0) throw timestampError();
-  const milliseconds = Number(fraction);
+  if (i === start) throw timestampError();
   if (minutes > 59 || seconds > 59) throw timestampError();
+  cursor.position = i;
   return 3600 * hours + 60 * minutes + seconds + milliseconds / 1000;
 }
 
-const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/** The longest leading decimal number of a text, or NaN. */
-function leadingDecimal(text: string): number {
-  const match = LEADING_DECIMAL.exec(text);
-  return match === null ? NaN : Number(match[0]);
+/** The longest leading decimal number (digits, with at most one ".") of text[0, end), or NaN. */
+function leadingDecimal(text: string, end: number): number {
+  let i = 0;
+  let value = 0;
+  let digits = 0;
+  for (let code = text.charCodeAt(0); i < end && isDigitCode(code); code = text.charCodeAt(++i)) {
+    value = value * 10 + code - 48;
+    digits++;
+  }
+  if (i < end && text.charCodeAt(i) === 0x2e) {
+    let scale = 0.1;
+    const dot = i;
+    for (let code = text.charCodeAt(++i); i < end && isDigitCode(code); code = text.charCodeAt(++i)) {
+      value += (code - 48) * scale;
+      scale /= 10;
+      digits++;
+    }
+    // Re-read the exact text: summing scaled digits drifts in the last place.
+    if (i > dot + 1) value = Number(text.slice(0, i));
+  }
+  return digits === 0 ? NaN : value;
 }
 
 /** A percentage from 0 to 100 written with "%"; null otherwise. */
 export function parsePercentage(text: string): number | null {
   const percent = text.lastIndexOf("%");
   if (percent < 0) return null;
-  const value = leadingDecimal(text.slice(0, percent));
+  const value = leadingDecimal(text, percent);
   return value >= 0 && value <= 100 ? value : null;
 }
 

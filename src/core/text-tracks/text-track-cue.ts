@@ -1,4 +1,5 @@
 import { AsyncEventDispatcher, EventDispatcher } from "../../foundation/events.js";
+import type { BaseEvent, EventListener } from "../../foundation/events.js";
 import { nextCueUid } from "./uids.js";
 import type { PublicListener, PublicTextTrackCue } from "./public-objects.js";
 import { publicObjectKind, toPublicTypes } from "./public-objects.js";
@@ -40,6 +41,8 @@ export class TextTrackCue extends EventDispatcher {
   private end: number;
   private body: unknown;
   private publicApi: PublicTextTrackCue | undefined;
+  /** Readers build thousands of cues and fill them in before anyone listens; no event is built for nobody. */
+  private observed = false;
 
   constructor(startTime: number, endTime: number, content: unknown, flag = false, id = "") {
     super();
@@ -57,7 +60,7 @@ export class TextTrackCue extends EventDispatcher {
   set startTime(value: number) {
     if (value === this.start) return;
     this.start = value;
-    this.dispatchEvent(new InternalCueUpdateEvent(this));
+    if (this.observed) this.dispatchEvent(new InternalCueUpdateEvent(this));
   }
 
   get endTime(): number {
@@ -67,7 +70,7 @@ export class TextTrackCue extends EventDispatcher {
   set endTime(value: number) {
     if (value === this.end) return;
     this.end = value;
-    this.dispatchEvent(new InternalCueUpdateEvent(this));
+    if (this.observed) this.dispatchEvent(new InternalCueUpdateEvent(this));
   }
 
   get content(): unknown {
@@ -77,7 +80,20 @@ export class TextTrackCue extends EventDispatcher {
   set content(value: unknown) {
     if (value === this.body) return;
     this.body = value;
-    this.dispatchEvent(new InternalCueUpdateEvent(this));
+    if (this.observed) this.dispatchEvent(new InternalCueUpdateEvent(this));
+  }
+
+  override addEventListener<K extends string>(
+    types: K | readonly K[],
+    listener: EventListener<BaseEvent>,
+  ): void {
+    this.observed = true;
+    super.addEventListener(types, listener);
+  }
+
+  override addCatchAllListener(listener: EventListener<BaseEvent>): void {
+    this.observed = true;
+    super.addCatchAllListener(listener);
   }
 
   isEqual(other: TextTrackCue | undefined): boolean {
