@@ -214,6 +214,24 @@ describe("availability windows", () => {
     expect(model.nextAvailabilityChange()).toEqual(at(100));
   });
 
+  it("serves the low-latency snapshot up to the part already produced", () => {
+    const path = "generated/dash/low-latency/manifest-live-snapshot.mpd";
+    const snapshot = record(fixtureText(path), "https://127.0.0.1/live/manifest.mpd");
+    const ast = snapshot.availabilityStartTime!.getTime();
+    const model = new DashManifest(
+      snapshot,
+      SOURCE_URL,
+      "https://127.0.0.1/live/manifest.mpd",
+      new Date(ast + 2500),
+    );
+    expect(model.availabilityWindow()).toEqual({ start: 0, end: 2.5 });
+    expect(model.nextAvailabilityChange()).toEqual(new Date(ast + 3200));
+    const video = model.periods[0].adaptationSets[0].representations[0];
+    const last = video.liveWindow!.last;
+    expect(video.mediaSegmentRequest(last)?.url).toBe("https://127.0.0.1/live/seg-0-3.m4s");
+    expect(video.initSegmentRequest()?.url).toBe("https://127.0.0.1/live/init-0.mp4");
+  });
+
   it("repairs an availabilityStartTime from before 2000 from the last produced segment", () => {
     const publishTime = Date.UTC(2024, 5, 1, 12);
     const text = mpd(
