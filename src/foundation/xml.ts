@@ -77,13 +77,15 @@ export class XmlElement extends XmlParentNode {
   readonly localName: string;
   readonly namespaceURI: string | undefined;
   readonly prefix: string | undefined;
-  readonly attributes: XmlAttribute[] = [];
+  readonly attributes: XmlAttribute[];
 
-  constructor(localName: string, namespaceURI?: string, prefix?: string) {
+  /** `attributes` becomes the element's own list, not a copy. */
+  constructor(localName: string, namespaceURI?: string, prefix?: string, attributes: XmlAttribute[] = []) {
     super();
     this.localName = localName;
     this.namespaceURI = namespaceURI === "" ? undefined : namespaceURI;
     this.prefix = prefix === "" ? undefined : prefix;
+    this.attributes = attributes;
   }
 
   get nodeType(): 1 {
@@ -371,20 +373,22 @@ export class XmlParserService {
     });
     parser.on("opentag", (tag: SaxesTagNS) => {
       if (stack.length > MAX_XML_DEPTH) throw new XmlDepthError();
-      const element = new XmlElement(tag.local, tag.uri, tag.prefix);
-      const attributes = element.attributes;
-      for (let i = 0; i < pending.length; i++) {
-        const attribute = pending[i];
-        attributes.push(
-          new XmlAttribute({
+      let attributes: XmlAttribute[] | undefined;
+      if (pending.length > 0) {
+        // Sized up front: a list grown by appending reserves room for many more.
+        attributes = new Array<XmlAttribute>(pending.length);
+        for (let i = 0; i < pending.length; i++) {
+          const attribute = pending[i];
+          attributes[i] = new XmlAttribute({
             localName: attribute.local,
             value: attribute.value,
             namespaceURI: attribute.uri,
             prefix: attribute.prefix,
-          }),
-        );
+          });
+        }
+        pending.length = 0;
       }
-      pending.length = 0;
+      const element = new XmlElement(tag.local, tag.uri, tag.prefix, attributes);
       top.childNodes.push(element);
       stack.push(element);
       top = element;
