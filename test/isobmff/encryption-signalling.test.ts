@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ByteCursor } from "../../src/foundation/cursor.js";
+import { BaseError } from "../../src/foundation/errors.js";
 import { BoxPayloadReader, parseAllBoxes, toDataView } from "../../src/isobmff/box-reader.js";
 import type { BoxRecord } from "../../src/isobmff/box-reader.js";
 import { BoxTooLargeError } from "../../src/isobmff/box-stream-parser.js";
@@ -236,6 +237,34 @@ describe("patching media segments to name their clear entries", () => {
     expect(Buffer.from(out).equals(Buffer.from(patchSegmentSampleDescriptionIndexes(segment, info)))).toBe(
       true,
     );
+  });
+
+  it("rewrites damaged copies or fails with a typed error, never touching the input", () => {
+    const typed = (e: unknown) => e instanceof RangeError || e instanceof BaseError;
+    const init = generated("fmp4/avc-high", "init.mp4");
+    const segment = generated("fmp4/avc-multi-moof", "seg-1.m4s");
+    for (let i = 0; i < 120; i++) {
+      const brokenInit = init.slice(0, init.byteLength - ((i * 7) % init.byteLength));
+      const brokenSegment = segment.slice();
+      brokenSegment[(i * 131) % 3000] ^= 0xff;
+      for (const run of [
+        () => addEncryptedSampleEntries(brokenInit, [], KID),
+        () => patchSegmentSampleDescriptionIndexes(brokenSegment, info),
+        () => {
+          const patcher = new MoofSampleDescriptionPatcher(info);
+          patcher.start({ enqueue: () => undefined });
+          patcher.transform(brokenSegment);
+          patcher.flush();
+        },
+      ]) {
+        try {
+          run();
+        } catch (e) {
+          expect(typed(e), String(e)).toBe(true);
+        }
+      }
+    }
+    expect(init).toEqual(generated("fmp4/avc-high", "init.mp4"));
   });
 
   it("fails at once on a moof of size 0 in a stream", () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BoxPayloadReader, parseAllBoxes, toDataView } from "../../src/isobmff/box-reader.js";
 import type { BoxRecord } from "../../src/isobmff/box-reader.js";
 import { ByteCursor } from "../../src/foundation/cursor.js";
+import { BaseError } from "../../src/foundation/errors.js";
 import { getCodecStrings } from "../../src/isobmff/codec-strings.js";
 import {
   MAX_TRUN_SAMPLES_WITHOUT_FIELDS,
@@ -472,5 +473,47 @@ describe("refusing malformed boxes", () => {
     expect(() => parseTopLevelBoxes(moov)).toThrow(
       "Could not parse ColourInformationBox: unknown type 'abcd'.",
     );
+  });
+
+  // Real media cut short or with bytes overwritten: every failure is a typed, bounded one.
+  const damaged = (bytes: Uint8Array): Uint8Array[] => {
+    const out: Uint8Array[] = [];
+    for (let cut = 0; cut < bytes.byteLength; cut += Math.max(1, Math.floor(bytes.byteLength / 97))) {
+      out.push(bytes.subarray(0, cut));
+    }
+    let seed = 12345;
+    for (let i = 0; i < 150; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const copy = bytes.slice();
+      copy[seed % Math.min(copy.byteLength, 2048)] = (seed >>> 8) & 255;
+      copy[(seed >>> 3) % Math.min(copy.byteLength, 2048)] = 0xff;
+      out.push(copy);
+    }
+    return out;
+  };
+  const isTyped = (e: unknown) => e instanceof RangeError || e instanceof BaseError;
+
+  it.each([
+    ["an init segment", "fmp4/avc-high", "init.mp4"],
+    ["a media segment", "fmp4/avc-multi-moof", "seg-1.m4s"],
+    ["a muxed file", "fmp4/progressive", "av-muxed.mp4"],
+  ])("parses damaged copies of %s or fails with a typed error", (_name, folder, name) => {
+    for (const bytes of damaged(generated(folder, name))) {
+      try {
+        parseTopLevelBoxes(bytes);
+      } catch (e) {
+        expect(isTyped(e), String(e)).toBe(true);
+      }
+      try {
+        const movie = parseTopLevelBoxes(bytes).find((r): r is MovieRecord => r.type === "moov");
+        for (const track of movie?.tracks ?? []) {
+          for (const entry of track.media.mediaInformation.sampleTable.sampleDescription.entries)
+            getCodecStrings(entry);
+        }
+      } catch (e) {
+        expect(isTyped(e), String(e)).toBe(true);
+      }
+      expect(typeof looksLikeIsoBmff(bytes)).toBe("boolean");
+    }
   });
 });
