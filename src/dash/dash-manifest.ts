@@ -76,10 +76,8 @@ function baseUrlsOf(record: SegmentInformationRecord, parent: readonly URL[]): U
   );
 }
 
-type SegmentRecord = SegmentBaseRecord;
-
 /** The record a level's own segment information reads: its SegmentTemplate, else its first SegmentList, else its SegmentBase. */
-function segmentRecordOf(record: SegmentInformationRecord): SegmentRecord | undefined {
+function segmentRecordOf(record: SegmentInformationRecord): SegmentBaseRecord | undefined {
   return record.segmentTemplate ?? record.segmentLists?.[0] ?? record.segmentBase;
 }
 

@@ -499,7 +499,7 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
         for (let k = 0, at = start; k <= repeat; k++, at += duration) write(at, duration);
       }
     }
-    // A timeline that starts later drops the entries ahead of its first t.
+    // Entries ahead of the new first t are gone with the old list.
     this.entries = entries;
     this.openRepeat = openRepeat;
   }

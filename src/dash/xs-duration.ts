@@ -50,10 +50,6 @@ export class XsDuration {
     return new XsDuration(seconds);
   }
 
-  static fromSeconds(seconds: number): XsDuration {
-    return new XsDuration(seconds);
-  }
-
   get milliseconds(): number {
     return this.seconds * 1000;
   }
