@@ -22,7 +22,6 @@ import {
   childrenByNsOrPrefix,
   collectStyles,
   isTtmlLeafContent,
-  overlappingTimedElements,
   pickReferencedTtmlRegions,
   ttmlLengthToPercent,
   ttmlNamespaceUri,
@@ -203,17 +202,48 @@ export function resolveTtmlTimedElements(
   const points = [begin, end];
   for (const child of children) points.push(child.begin, child.end);
   points.sort((a, b) => a - b);
+  const unique: number[] = [];
+  for (const point of points)
+    if (unique.length === 0 || unique[unique.length - 1] !== point) unique.push(point);
+  // Every child came out of this function, so each begins before it ends.
+  const shownPerInterval = sweepShown(unique, children);
   const result: TtmlTimedElement[] = [];
   const leaf = isTtmlLeafContent(node);
+  for (let i = 0; i + 1 < unique.length; i++) {
+    const shown = shownPerInterval[i];
+    if (shown.length > 0)
+      result.push(new TtmlTimedElement(unique[i], unique[i + 1], shallowCopy(node), shown));
+    else if (leaf) result.push(new TtmlTimedElement(unique[i], unique[i + 1], shallowCopy(node), []));
+  }
+  return result;
+}
+
+/**
+ * What `overlappingTimedElements` gives for each interval between successive
+ * points, in one sweep. Every begin and end is one of the points and every
+ * element begins before it ends, so the overlap test reduces to
+ * begin <= t1 and end >= t2; the sweep keeps long documents from costing
+ * intervals x elements.
+ */
+function sweepShown(points: readonly number[], children: readonly TtmlTimedElement[]): TtmlTimedElement[][] {
+  const byBegin = children.map((_, index) => index).sort((a, b) => children[a].begin - children[b].begin);
+  const shown: TtmlTimedElement[][] = [];
+  let active: number[] = [];
+  let next = 0;
   for (let i = 0; i + 1 < points.length; i++) {
     const t1 = points[i];
     const t2 = points[i + 1];
-    if (t1 === t2) continue;
-    const shown = overlappingTimedElements(t1, t2, children);
-    if (shown.length > 0) result.push(new TtmlTimedElement(t1, t2, shallowCopy(node), shown));
-    else if (leaf) result.push(new TtmlTimedElement(t1, t2, shallowCopy(node), []));
+    let changed = false;
+    while (next < byBegin.length && children[byBegin[next]].begin <= t1) {
+      active.push(byBegin[next++]);
+      changed = true;
+    }
+    const before = active.length;
+    active = active.filter((index) => children[index].end >= t2);
+    if (changed || active.length !== before) active.sort((a, b) => a - b);
+    shown.push(active.map((index) => children[index]));
   }
-  return result;
+  return shown;
 }
 
 function shallowCopy(node: XmlChildNode): XmlChildNode {

@@ -9,7 +9,12 @@ import {
   parseTtmlDocument,
   parseTtmlTimeExpression,
 } from "../../src/text/ttml-parser.js";
-import { TtmlTimedElement, ttmlLengthToPercent, ttmlLengthUnit } from "../../src/text/ttml-helpers.js";
+import {
+  TtmlTimedElement,
+  overlappingTimedElements,
+  ttmlLengthToPercent,
+  ttmlLengthUnit,
+} from "../../src/text/ttml-helpers.js";
 import type { TtmlCue } from "../../src/text/ttml-cue.js";
 import { TextTrack } from "../../src/core/text-tracks/text-track.js";
 import type { TextParseOptions } from "../../src/text/text-parse-options.js";
@@ -134,6 +139,41 @@ describe("TTML timing", () => {
     ]);
   });
 
+  it("shows in each cue exactly the paragraphs whose span covers it, over many overlapping paragraphs", () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const paragraphs = Array.from({ length: 300 }, (_, i) => {
+      const begin = random(600);
+      return { i, begin, end: begin + 1 + random(20) };
+    });
+    const body = paragraphs.map((p) => `<p begin="${p.begin}s" end="${p.end}s">${p.i},</p>`).join("");
+    const cues = parseTtmlDocument(ttml(`<div>${body}</div>`), sideLoaded);
+    expect(cues.length).toBeGreaterThan(100);
+    for (const cue of cues) {
+      const expected = paragraphs
+        .filter((p) => p.begin <= cue.startTime && p.end >= cue.endTime)
+        .map((p) => `${p.i},`)
+        .join("");
+      expect(textOf(cue.content)).toBe(expected);
+    }
+  });
+
+  it("shows nothing of a zero-length paragraph, and a reversed one over the span its text gets", () => {
+    const cues = parseTtmlDocument(
+      ttml(
+        `<div><p begin="1s" end="3s">a</p><p begin="2s" end="2s">z</p><p begin="3s" end="2.5s">r</p></div>`,
+      ),
+      sideLoaded,
+    );
+    expect(spans(cues)).toEqual([
+      [1, 2.5, "a"],
+      [2.5, 3, "ar"],
+    ]);
+  });
+
   it("does not overflow the stack on a deeply nested document", () => {
     const depth = 900;
     const body = `${"<span>".repeat(depth)}deep${"</span>".repeat(depth)}`;
@@ -184,6 +224,17 @@ describe("TTML styles, regions and metadata", () => {
     ["10px", "0px", "10px"],
   ])("ttmlLengthToPercent(%s, %s) is %s", (value, reference, result) => {
     expect(ttmlLengthToPercent(value, reference)).toBe(result);
+  });
+
+  it("finds the spans shown in an interval: inside it, across its end, or across its start", () => {
+    const list = [
+      { begin: 1, end: 2 },
+      { begin: 0, end: 5 },
+      { begin: 4, end: 6 },
+      { begin: 0, end: 1 },
+      { begin: 5, end: 7 },
+    ];
+    expect(overlappingTimedElements(1, 5, list)).toEqual([list[0], list[1], list[2]]);
   });
 
   it("tells length units by their ending", () => {
