@@ -207,6 +207,7 @@ describe("parsing the generated corpus", () => {
     expect(video.unprotectedEntry?.type).toBe("avc1");
     expect(video.unprotectedEntry?.avcConfig?.data[0]).toBe(1);
     expect(video.unprotectedEntry?.width).toBe(320);
+    expect(video.unprotectedEntry?.pixelAspectRatio).toEqual({ type: "pasp", hSpacing: 1, vSpacing: 1 });
     expect(audio.type).toBe("enca");
     expect(audio.unprotectedEntry?.type).toBe("mp4a");
     expect(audio.unprotectedEntry?.esds?.data[0]).toBe(3);
@@ -441,6 +442,27 @@ describe("refusing malformed boxes", () => {
     );
     const moov = box("moov", fullBox("mvhd", 0, 0, new Array(96).fill(0)), trak);
     expect(() => parseTopLevelBoxes(moov)).toThrow(/names the protected format encv/);
+  });
+
+  it("gives an encv entry whose frma names no visual kind no unprotected entry", () => {
+    const encv = box("encv", new Array(78).fill(0), box("sinf", box("frma", ascii("mp4a"))), box("esds"));
+    const stsd = fullBox("stsd", 0, 0, u32(1), encv);
+    const trak = box(
+      "trak",
+      fullBox("tkhd", 0, 3, new Array(80).fill(0)),
+      box(
+        "mdia",
+        fullBox("mdhd", 0, 0, new Array(20).fill(0)),
+        fullBox("hdlr", 0, 0, u32(0), ascii("vide"), new Array(13).fill(0)),
+        box("minf", box("stbl", stsd)),
+      ),
+    );
+    const moov = box("moov", fullBox("mvhd", 0, 0, new Array(96).fill(0)), trak);
+    const [entry] = (parseTopLevelBoxes(moov)[0] as MovieRecord).tracks[0].media.mediaInformation.sampleTable
+      .sampleDescription.entries;
+    expect(entry.type).toBe("encv");
+    expect(entry.protectionInfo?.format.dataFormat).toBe("mp4a");
+    expect(entry.unprotectedEntry).toBeUndefined();
   });
 
   it("names the first missing required child", () => {
