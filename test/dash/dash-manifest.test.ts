@@ -6,7 +6,7 @@ import {
   DashManifest,
 } from "../../src/dash/dash-manifest.js";
 import type { MpdRecord } from "../../src/dash/mpd-records.js";
-import { fixtureText, mpd, rootOf } from "./helpers.js";
+import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
 
 const SOURCE_URL = "https://origin.example.com/live/source.mpd";
 const RESPONSE_URL = "https://cdn.example.com/live/manifest.mpd";
@@ -494,5 +494,29 @@ describe("the peer parser's expectations", () => {
       "https://www.example.com/updates",
       peerUrl,
     ]);
+  });
+});
+
+describe("every readable MPD of the corpus", () => {
+  const readable = corpusMpdPaths().flatMap((path) => {
+    try {
+      return [{ path, record: parseMpd(rootOf(fixtureText(path)), new URL(path, FIXTURES).href) }];
+    } catch {
+      return [];
+    }
+  });
+
+  it.each(readable.map(({ path }) => path))("%s builds a model", (path) => {
+    const { record: mpdRecord } = readable.find((entry) => entry.path === path)!;
+    // The moment the document was published is when its segments are on offer.
+    const served =
+      mpdRecord.publishTime?.getTime() ?? (mpdRecord.availabilityStartTime?.getTime() ?? 0) + 30_000;
+    const url = new URL(path, FIXTURES).href;
+    const model = new DashManifest(mpdRecord, url, url, new Date(served));
+    expect(model.periods.length).toBeGreaterThan(0);
+    // A live document may well be served after everything in it expired; a static one always has a window.
+    if (model.type === "static") expect(model.availabilityWindow()).toBeDefined();
+    model.dispose();
+    expect(model.periods).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
-import { readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
-import { FIXTURES, fixtureText, mpd, rootOf } from "./helpers.js";
+import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
 
 const RESPONSE_URL = "https://cdn.example.com/live/manifest.mpd";
 
@@ -325,16 +324,6 @@ describe("content protection", () => {
   });
 });
 
-function mpdFiles(directory: URL): URL[] {
-  const found: URL[] = [];
-  for (const name of readdirSync(directory)) {
-    const entry = new URL(name, directory);
-    if (statSync(entry).isDirectory()) found.push(...mpdFiles(new URL(`${name}/`, directory)));
-    else if (name.endsWith(".mpd") || name.startsWith("sample_mpd_")) found.push(entry);
-  }
-  return found;
-}
-
 const ANDROIDX_MPD = "peers/androidx+media/libraries/test_data/src/test/assets/media/mpd/";
 const NO_MIN_BUFFER_TIME = "does not have the required 'minimumBufferTime' attribute.";
 const NO_PROFILES = "does not have the required 'profiles' attribute.";
@@ -377,7 +366,7 @@ function readFixture(path: string) {
 }
 
 describe("every MPD of the fixture corpus", () => {
-  const files = mpdFiles(FIXTURES).map((url) => url.href.slice(FIXTURES.href.length));
+  const files = corpusMpdPaths();
   const refused = files.filter((path) => path.slice(ANDROIDX_MPD.length) in PART_REFUSES);
   const accepted = files.filter((path) => !refused.includes(path));
 
