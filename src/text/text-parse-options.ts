@@ -1,3 +1,7 @@
+import { isMp4MimeType } from "../foundation/media-types.js";
+
+export { ttmlMimeType, webVttMimeType } from "../foundation/media-types.js";
+
 /** Where a parsed text segment sits on the presentation timeline. */
 export interface TextParseOptions {
   /** Seconds added to WebVTT cue times; the default begin of a TTML body. */
@@ -14,9 +18,6 @@ export const defaultTextParseOptions: TextParseOptions = Object.freeze({
   timeOffset: 0,
 });
 
-export const ttmlMimeType = "application/ttml+xml";
-export const webVttMimeType = "text/vtt";
-
 export function applyTimeOffset(seconds: number, options: TextParseOptions): number {
   return seconds + options.segmentStart;
 }
@@ -28,15 +29,12 @@ export function hasStppCodec(codecs: string | readonly string[] | undefined): bo
   return list.some((codec) => codec.includes("stpp"));
 }
 
-const MP4_MIME_PREFIXES = ["application/mp4", "video/mp4", "audio/mp4"];
-
 /** An MP4 media type carrying WebVTT samples ("wvtt"). */
 export function isMp4WithWebVtt(
   mimeType: string | undefined,
   codecs: string | readonly string[] | undefined,
 ): boolean {
-  if (mimeType === undefined || !MP4_MIME_PREFIXES.some((prefix) => mimeType.startsWith(prefix)))
-    return false;
+  if (mimeType === undefined || !isMp4MimeType(mimeType)) return false;
   if (codecs === undefined) return false;
   const list = typeof codecs === "string" ? codecs.split(",") : codecs;
   return list.some((codec) => codec.trim().toLowerCase().startsWith("wvtt"));

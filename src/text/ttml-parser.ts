@@ -7,6 +7,7 @@
 import type { ByteSource } from "../foundation/bytes.js";
 import { ByteCursor } from "../foundation/cursor.js";
 import { createDictionary } from "../foundation/maps.js";
+import { applicationMp4MimeType } from "../foundation/media-types.js";
 import { platform } from "../foundation/platform.js";
 import { utf8Decode } from "../foundation/text-codec.js";
 import type { XmlChildNode, XmlDocument, XmlElement } from "../foundation/xml.js";
@@ -28,8 +29,6 @@ import {
   xmlNamespaceUri,
 } from "./ttml-helpers.js";
 
-const MP4_MIME_TYPE = "application/mp4";
-
 /** TTML cues of a document, or of the first top-level mdat of an MP4 segment. */
 export function parseTtml(
   bytes: ByteSource,
@@ -37,7 +36,7 @@ export function parseTtml(
   options: TextParseOptions = defaultTextParseOptions,
   mediaType: string = ttmlMimeType,
 ): TtmlCue[] {
-  if (mediaType === MP4_MIME_TYPE) {
+  if (mediaType === applicationMp4MimeType) {
     const view = toDataView(bytes);
     const mdat = findBoxOfType(new BoxPayloadReader(view, new ByteCursor(0)), "mdat");
     if (mdat === undefined) return [];
