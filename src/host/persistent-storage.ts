@@ -5,6 +5,7 @@
  * `add` replaces a record with the same key; `add` and `removeEntryWithKey`
  * throw when the write fails.
  */
+import { AppContextHelper } from "./app-context.js";
 import type { Callback } from "./callbacks.js";
 import type { DirectByteBuffer } from "./direct-byte-buffer.js";
 
@@ -95,4 +96,17 @@ export interface PersistentStorage {
   getManifests(): PersistentCollection<ManifestEntry>;
   getSegmentMetadata(): SegmentMetadataCollection;
   getSegments(): PersistentCollection<SegmentEntry, SegmentEntry>;
+}
+
+/**
+ * The persistent collections of the installed host helper. The helper declares
+ * its storage without members; the collections it holds are these.
+ */
+export function installedPersistentStorage(): PersistentStorage {
+  return AppContextHelper.getSingleTon().getPersistentStorage() as PersistentStorage;
+}
+
+/** Makes `storage` the installed host helper's persistent collections. */
+export function installPersistentStorage(storage: PersistentStorage): void {
+  AppContextHelper.getSingleTon().persistentStorage = storage;
 }
