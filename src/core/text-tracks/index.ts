@@ -11,3 +11,4 @@ export * from "./text-track-manager.js";
 export * from "./track-list.js";
 export * from "./uids.js";
 export type * from "./time-ranges-like.js";
+export * from "./caption-content.js";

@@ -3,7 +3,9 @@
  * types are private identifiers that never reach an API listener; each
  * internal event builds its public twin once, on first request.
  */
+import type { SubtitleError } from "../../foundation/errors.js";
 import {
+  BaseEvent,
   InternalCueEvent,
   InternalPublicEvent,
   PublicCueEvent,
@@ -188,5 +190,15 @@ export class InternalTrackReadyStateEvent extends InternalPublicEvent<PublicRead
 
   protected createPublicObject(): PublicReadyStateEvent {
     return new PublicReadyStateEvent(this.track.publicObject, this.readyState);
+  }
+}
+
+/**
+ * A side-loaded track failed to load or parse; dispatched on the track, whose
+ * public object passes it on as it is.
+ */
+export class TextTrackErrorEvent extends BaseEvent {
+  constructor(readonly errorObject: SubtitleError) {
+    super("error");
   }
 }

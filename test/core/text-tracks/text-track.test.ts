@@ -11,6 +11,8 @@ import {
 import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
 import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
+import { TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
+import { SubtitleError } from "../../../src/foundation/errors.js";
 
 class OtherCue extends TextTrackCue {}
 
@@ -220,7 +222,9 @@ describe("public objects and events", () => {
     c.content = "new";
     const errors: BaseEvent[] = [];
     track.publicObject.addEventListener("error", (e) => errors.push(e));
-    const error = { type: "error" } as BaseEvent;
+    const error = new TextTrackErrorEvent(
+      new SubtitleError(8001, "parse failed", "https://cdn.example/subs.vtt"),
+    );
     track.dispatchEvent(error);
     await flushMicrotasks();
     expect(got).toHaveLength(1);
