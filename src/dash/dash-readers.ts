@@ -5,6 +5,7 @@
  */
 import { BaseError } from "../foundation/errors.js";
 import { Int64 } from "../foundation/int64.js";
+import { platform } from "../foundation/platform.js";
 import type { MpdElement } from "./mpd-element.js";
 import type {
   BaseUrlRecord,
@@ -110,7 +111,7 @@ export function resolveAgainstBaseUrls(texts: readonly string[], bases: readonly
 /** Resolution per the URL Standard; a text that does not resolve fails with a typed error. */
 export function resolveUrl(text: string, base?: URL | string): URL {
   try {
-    return new URL(text, base);
+    return platform.createUrl(text, base);
   } catch (error) {
     throw new BaseError(`Invalid URL: ${text}`, error);
   }
