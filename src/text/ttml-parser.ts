@@ -9,9 +9,9 @@ import { ByteCursor } from "../foundation/cursor.js";
 import { createDictionary } from "../foundation/maps.js";
 import { applicationMp4MimeType } from "../foundation/media-types.js";
 import { platform } from "../foundation/platform.js";
-import { utf8Decode } from "../foundation/text-codec.js";
 import type { XmlChildNode, XmlDocument, XmlElement } from "../foundation/xml.js";
 import { BoxPayloadReader, findBoxOfType, toDataView } from "../isobmff/box-reader.js";
+import { decodeSubtitleText } from "./text-decoding.js";
 import { logWarning } from "./text-log.js";
 import type { TextParseOptions } from "./text-parse-options.js";
 import { defaultTextParseOptions, ttmlMimeType } from "./text-parse-options.js";
@@ -57,14 +57,7 @@ export function parseTtmlBytes(
   _unused?: unknown,
   options: TextParseOptions = defaultTextParseOptions,
 ): TtmlCue[] {
-  let text: string;
-  try {
-    text = utf8Decode(view);
-  } catch (error) {
-    logWarning("TTML", error);
-    return [];
-  }
-  return parseTtmlDocument(text, options);
+  return parseTtmlDocument(decodeSubtitleText(view), options);
 }
 
 function parseDocument(text: string): XmlDocument | undefined {

@@ -5,8 +5,8 @@
  */
 import { BaseError } from "../foundation/errors.js";
 import { ExactTime } from "../foundation/exact-time.js";
-import { utf8Decode } from "../foundation/text-codec.js";
 import type { ByteSource } from "../foundation/bytes.js";
+import { decodeSubtitleText } from "./text-decoding.js";
 import { logWarning } from "./text-log.js";
 import type { TextParseOptions } from "./text-parse-options.js";
 import { defaultTextParseOptions } from "./text-parse-options.js";
@@ -39,7 +39,7 @@ export function parseWebVttBytes(
   bytes: ByteSource,
   options: TextParseOptions = defaultTextParseOptions,
 ): WebVttParseResult {
-  return parseWebVtt(utf8Decode(bytes), options);
+  return parseWebVtt(decodeSubtitleText(bytes), options);
 }
 
 export function parseWebVtt(

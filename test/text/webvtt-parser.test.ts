@@ -349,6 +349,15 @@ describe("SRT through the WebVTT reader", () => {
     cues.flatMap((c) => [c.startTime, c.endTime]).forEach((t, i) => expect(t).toBeCloseTo(times[i], 9));
   });
 
+  it("keeps every cue of a file that is not clean UTF-8", () => {
+    const latin1 = Buffer.from(
+      "1\n00:00:01,000 --> 00:00:02,000\nCaf\xe9\n\n2\n00:00:03,000 --> 00:00:04,000\nOk\n",
+      "latin1",
+    );
+    const { cues } = parseWebVttBytes(latin1);
+    expect(cues.map((c) => c.text)).toEqual(["Caf\ufffd", "Ok"]);
+  });
+
   it("drops the cues whose timing line is missing or broken", () => {
     const { cues } = parseWebVttBytes(readFileSync(`${SUBRIP}/typical_missing_timecode`));
     expect(cues.map((c) => c.text)).toEqual(["This is the first subtitle.", "This is the third subtitle."]);
