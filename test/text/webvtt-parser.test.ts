@@ -338,16 +338,19 @@ describe("SRT through the WebVTT reader", () => {
     );
   });
 
-  it.each(["typical", "typical_with_byte_order_mark", "typical_extra_blank_line"])("%s", (file) => {
-    const { cues } = parseWebVttBytes(readFileSync(`${SUBRIP}/${file}`));
-    expect(cues.map((c) => [c.id, c.text])).toEqual([
-      ["", "This is the first subtitle."],
-      ["2", "This is the second subtitle.\nSecond subtitle with second line."],
-      ["3", "This is the third subtitle."],
-    ]);
-    const times = [0, 1.234, 2.345, 3.456, 7204.567, 7208.901];
-    cues.flatMap((c) => [c.startTime, c.endTime]).forEach((t, i) => expect(t).toBeCloseTo(times[i], 9));
-  });
+  it.each(["typical", "typical_with_byte_order_mark", "typical_extra_blank_line", "typical_utf16le"])(
+    "%s",
+    (file) => {
+      const { cues } = parseWebVttBytes(readFileSync(`${SUBRIP}/${file}`));
+      expect(cues.map((c) => [c.id, c.text])).toEqual([
+        ["", "This is the first subtitle."],
+        ["2", "This is the second subtitle.\nSecond subtitle with second line."],
+        ["3", "This is the third subtitle."],
+      ]);
+      const times = [0, 1.234, 2.345, 3.456, 7204.567, 7208.901];
+      cues.flatMap((c) => [c.startTime, c.endTime]).forEach((t, i) => expect(t).toBeCloseTo(times[i], 9));
+    },
+  );
 
   it("keeps every cue of a file that is not clean UTF-8", () => {
     const latin1 = Buffer.from(
