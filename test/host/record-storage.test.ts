@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
+import { ErrorCode } from "../../src/host/error-code.js";
+import { SegmentEntry } from "../../src/host/persistent-storage.js";
+import type { CallbackOutcome } from "../../src/host/recording.js";
+import { RecordingCallback } from "../../src/host/recording.js";
+import { RecordStorage } from "../../src/host/record-storage.js";
+import { VirtualScheduler } from "../../src/host/scheduler.js";
+
+const directories: string[] = [];
+afterEach(() => {
+  for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), "strovia-store-"));
+  directories.push(dir);
+  return dir;
+}
+
+const scheduler = new VirtualScheduler();
+
+async function ask<T>(call: (callback: RecordingCallback<T>) => void): Promise<CallbackOutcome<T>> {
+  const callback = new RecordingCallback<T>(scheduler);
+  call(callback);
+  expect(callback.outcome).toBeUndefined();
+  await scheduler.advance(0);
+  const outcome = callback.outcome;
+  if (outcome === undefined) throw new Error("no answer");
+  return outcome;
+}
+
+async function value<T>(call: (callback: RecordingCallback<T>) => void): Promise<T> {
+  const outcome = await ask(call);
+  if (outcome.kind !== "success") throw new Error(outcome.message);
+  return outcome.value;
+}
+
+const manifest = (references: string[]) =>
+  JSON.stringify({
+    key: "https://cdn.example/a.mpd",
+    locationURL: "https://cdn.example/a.mpd",
+    responseURL: "https://cdn.example/b.mpd",
+    data: "<MPD/>",
+    references,
+  });
+
+const metadata = (key: string, manifestURL: string) =>
+  JSON.stringify({
+    key,
+    segmentURLsegmentByteRange: key,
+    manifestURL,
+    qualityId: "v1",
+    byteSize: 42,
+    startsAndEnds: [0, 2],
+    references: ["t1"],
+  });
+
+describe.each([
+  ["in memory", () => RecordStorage.inMemory(scheduler)],
+  ["in files", () => RecordStorage.inDirectory(scheduler, scratch())],
+])("persistent collections %s", (_, make) => {
+  it("replaces a record added twice with one key, and reads the getters back", async () => {
+    const storage = make();
+    const manifests = storage.getManifests();
+    manifests.add(manifest(["t1"]));
+    manifests.add(manifest(["t1", "t2"]));
+    const all = await value<unknown[]>((cb) => manifests.getAll(cb));
+    expect(all).toHaveLength(1);
+    const entry = await value((cb) => manifests.getEntryWithKey("https://cdn.example/a.mpd", cb));
+    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
+    expect(entry?.getResponseURL()).toBe("https://cdn.example/b.mpd");
+    expect(entry?.getData()).toBe("<MPD/>");
+    expect(await value((cb) => manifests.contains("https://cdn.example/a.mpd", cb))).toBe(true);
+    expect(await value((cb) => manifests.getEntryWithKey("missing", cb))).toBeNull();
+    manifests.removeEntryWithKey("https://cdn.example/a.mpd");
+    expect(await value((cb) => manifests.contains("https://cdn.example/a.mpd", cb))).toBe(false);
+  });
+
+  it("filters segment metadata by manifest URL", async () => {
+    const store = make().getSegmentMetadata();
+    store.add(metadata("https://cdn.example/s1.m4s0,99", "https://cdn.example/a.mpd"));
+    store.add(metadata("https://cdn.example/s2.m4s", "https://cdn.example/a.mpd"));
+    store.add(metadata("https://cdn.example/x.m4s", "https://cdn.example/other.mpd"));
+    const found = await value((cb) => store.filterByManifestURL("https://cdn.example/a.mpd", cb));
+    expect(found.map((e) => e?.getKey())).toEqual([
+      "https://cdn.example/s1.m4s0,99",
+      "https://cdn.example/s2.m4s",
+    ]);
+    expect(found[0]?.getStartsAndEnds()).toEqual([0, 2]);
+    expect(found[0]?.getByteSize()).toBe(42);
+  });
+
+  it("stores segments as bytes, a 0-byte one reading back empty", async () => {
+    const segments = make().getSegments();
+    segments.add(new SegmentEntry("k1", "k1", "m", DirectByteBuffer.copyOf([1, 2, 3]), ["t1"]));
+    segments.add(new SegmentEntry("k0", "k0", "m", DirectByteBuffer.allocateDirect(0), ["t1"]));
+    const one = await value((cb) => segments.getEntryWithKey("k1", cb));
+    expect([...(one?.getData().view() ?? [])]).toEqual([1, 2, 3]);
+    const empty = await value((cb) => segments.getEntryWithKey("k0", cb));
+    expect(empty?.getData().remaining()).toBe(0);
+  });
+
+  it("keeps a key full of quotes, SQL and path parts as plain data", async () => {
+    const storage = make();
+    const key = `x'); DROP TABLE manifests; --"../../etc/passwd\\0`;
+    storage.getLicenses().add(JSON.stringify({ key, offlineLicenseKeySetId: "ks", references: [] }));
+    storage.getSegments().add(new SegmentEntry(key, key, "m", DirectByteBuffer.copyOf([7]), []));
+    expect(
+      (await value((cb) => storage.getLicenses().getEntryWithKey(key, cb)))?.getOfflineLicenseKeySetId(),
+    ).toBe("ks");
+    expect((await value((cb) => storage.getSegments().getEntryWithKey(key, cb)))?.getKey()).toBe(key);
+  });
+
+  it("throws on a failing write and answers reads with an error when told to", async () => {
+    const storage = make();
+    storage.knobs = { writeFailure: "disk full" };
+    expect(() => storage.getManifests().add(manifest([]))).toThrow("disk full");
+    expect(() => storage.getManifests().removeEntryWithKey("k")).toThrow("disk full");
+    storage.knobs = { readFailure: "storage unavailable" };
+    for (const read of [
+      (cb: RecordingCallback<never>) => storage.getManifests().contains("k", cb),
+      (cb: RecordingCallback<never>) => storage.getManifests().getEntryWithKey("k", cb),
+      (cb: RecordingCallback<never>) => storage.getManifests().getAll(cb),
+      (cb: RecordingCallback<never>) => storage.getSegmentMetadata().filterByManifestURL("m", cb),
+    ]) {
+      expect(await ask(read)).toMatchObject({
+        kind: "error",
+        errorCode: ErrorCode.CACHE_SOURCE_ERROR,
+        message: "storage unavailable",
+      });
+    }
+  });
+
+  it("refuses a record without a key", () => {
+    expect(() =>
+      make()
+        .getLicenses()
+        .add(JSON.stringify({ offlineLicenseKeySetId: "x" })),
+    ).toThrow(/no key/);
+    expect(() => make().getLicenses().add("{not json")).toThrow(/not JSON/);
+  });
+});
+
+describe("persistent collections in files", () => {
+  it("keep their records across closing and reopening", async () => {
+    const dir = scratch();
+    const first = RecordStorage.inDirectory(scheduler, dir);
+    first.getManifests().add(manifest(["t1"]));
+    first.getSegments().add(new SegmentEntry("s", "s", "m", DirectByteBuffer.copyOf([9, 8, 7]), ["t1"]));
+    first.getCachingTasks().add(JSON.stringify({ key: "task-1", state: "DONE" }));
+    first.getManifests().add(manifest(["t1", "t2"]));
+    first.getSegments().removeEntryWithKey("missing");
+
+    const again = RecordStorage.inDirectory(scheduler, dir);
+    const entry = await value((cb) => again.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb));
+    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
+    const segment = await value((cb) => again.getSegments().getEntryWithKey("s", cb));
+    expect([...(segment?.getData().view() ?? [])]).toEqual([9, 8, 7]);
+    expect((await value((cb) => again.getCachingTasks().getEntryWithKey("task-1", cb)))?.getData()).toContain(
+      "DONE",
+    );
+  });
+
+  it("throws when the disk refuses a write, and keeps the record it had", async () => {
+    const dir = scratch();
+    const storage = RecordStorage.inDirectory(scheduler, dir);
+    storage.getManifests().add(manifest(["t1"]));
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, "not a directory");
+    expect(() => storage.getManifests().add(manifest(["t2"]))).toThrow();
+    const entry = await value((cb) =>
+      storage.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb),
+    );
+    expect(entry?.getReferences()).toEqual(["t1"]);
+  });
+});
