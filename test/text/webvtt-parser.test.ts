@@ -412,6 +412,32 @@ describe("the WebVTT files of the shared corpus", () => {
     expect(parseWebVttBytes(readFileSync(`${WPT}/${file}`)).cues).toHaveLength(count);
   });
 
+  it.each(["entities", "tags", "text"])("keeps the raw text of every cue of %s.vtt", (name) => {
+    const dir = `${FIXTURES}/peers/w3c+webvtt.js/test/wpt-cue-parsing`;
+    const entries = JSON.parse(readFileSync(`${dir}/${name}.json`, "utf8")) as { text: string }[];
+    const { cues } = parseWebVttBytes(readFileSync(`${dir}/${name}.vtt`));
+    // An entry's text is what follows its timing line: a blank line ends it in the file, and a NUL reads as a space here.
+    const asInFile = (text: string): string => text.split("\n\n")[0].replace(/\n$/, "").replace(/\0/g, " ");
+    expect(cues.map((c) => c.text)).toEqual(entries.map((e) => asInFile(e.text)));
+  });
+
+  it("reads the timestamp map of every segment of a segmented HLS subtitle stream", () => {
+    const dir = `${FIXTURES}/peers/shaka-project+shaka-player/test/test/assets/hls-text-offset`;
+    for (const n of [69, 70, 71, 72, 73]) {
+      const result = parseWebVttBytes(readFileSync(`${dir}/vtt-0${n}.vtt`));
+      expect(result.timestampMap!.mpegTsTime.toSeconds()).toBe(3600);
+      expect(result.timestampMap!.localTime.toSeconds()).toBe(3600);
+    }
+  });
+
+  it.each(["chapters.vtt", "thumbnails.vtt", "thumbnails-sprites.vtt"])("reads %s", (file) => {
+    const { cues } = parseWebVttBytes(
+      readFileSync(`${FIXTURES}/peers/shaka-project+shaka-player/test/test/assets/${file}`),
+    );
+    expect(cues.length).toBeGreaterThan(0);
+    for (const cue of cues) expect(cue.text.length).toBeGreaterThan(0);
+  });
+
   it("reads the authored WebVTT file", () => {
     const { cues } = parseWebVttBytes(readFileSync(`${FIXTURES}/generated/subtitles/subs.vtt`));
     expect(cues.map((c) => [c.startTime, c.endTime])).toEqual([
