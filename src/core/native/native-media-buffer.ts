@@ -3,9 +3,10 @@
  * and removals run one at a time; each one, however it ends, is followed by a
  * `BufferUpdatedEvent`.
  */
-import { throwIfAborted } from "../../foundation/abort.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import type { ByteSource } from "../../foundation/bytes.js";
+import { noop } from "../../foundation/deferred.js";
+import { AbortError } from "../../foundation/errors.js";
 import { BaseEvent, EventDispatcher } from "../../foundation/events.js";
 import { SerialTaskQueue } from "../../foundation/task-queue.js";
 import type { TimeRangeSet } from "../../foundation/time-ranges.js";
@@ -121,7 +122,14 @@ export class NativeMediaBuffer extends EventDispatcher<NativeMediaBufferEventMap
     }
     if (segment.kind === SEGMENT_KIND_STREAM) {
       const stream = segment.payload;
-      return this.enqueue((s) => this.adapter.appendStream(stream, offset, s), signal);
+      return this.enqueue(
+        (s) => this.adapter.appendStream(stream, offset, s),
+        signal,
+        // Never read: cancel it, so that its source (a download) stops too.
+        (error) => {
+          if (!stream.locked) stream.cancel(error).catch(noop);
+        },
+      );
     }
     return notYetImplemented();
   }
@@ -205,10 +213,15 @@ export class NativeMediaBuffer extends EventDispatcher<NativeMediaBufferEventMap
   private enqueue(
     operation: (signal: AbortSignal) => Promise<void>,
     signal?: AbortSignal | null,
+    abandon?: (error: unknown) => void,
   ): Promise<void> {
     return this.queue.enqueue(async (taskSignal) => {
       try {
-        throwIfAborted(taskSignal);
+        if (taskSignal.aborted) {
+          const error = new AbortError();
+          abandon?.(error);
+          throw error;
+        }
         await operation(taskSignal);
       } finally {
         this.dispatchEvent(new BufferUpdatedEvent());

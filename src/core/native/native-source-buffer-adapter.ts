@@ -16,7 +16,7 @@ import { concatBytes, toUint8Array } from "../../foundation/bytes.js";
 import type { ByteSource } from "../../foundation/bytes.js";
 import { Deferred, noop, resolvedPromise } from "../../foundation/deferred.js";
 import { AbortError, isAbortError } from "../../foundation/errors.js";
-import type { TimeRangeSet } from "../../foundation/time-ranges.js";
+import { TimeRangeSet } from "../../foundation/time-ranges.js";
 import type { HostMediaBuffer } from "../../host/media-controller.js";
 import { batchChunks } from "./chunk-batching-source.js";
 import { timeRangeSetFromNative } from "./native-time-ranges.js";
@@ -59,7 +59,9 @@ export class NativeSourceBufferAdapter {
     return this.releasedValue;
   }
 
+  /** Empty once released: the host is not called after its controller is destroyed. */
   get buffered(): TimeRangeSet {
+    if (this.releasedValue) return TimeRangeSet.empty();
     return timeRangeSetFromNative(this.hostBuffer.getBuffered());
   }
 
@@ -128,7 +130,8 @@ export class NativeSourceBufferAdapter {
       if (appended && startRanges !== undefined) {
         const before = startRanges;
         const rollback = this.afterIdle(() => this.rollBack(before));
-        if (!isAbortError(error)) await rollback;
+        // An abort during the rollback answers the caller at once; the rollback runs on.
+        if (!isAbortError(error)) await abortable(rollback, signal);
       }
       throw error;
     }
@@ -191,8 +194,10 @@ export class NativeSourceBufferAdapter {
     }
     const done = completion.result.promise;
     this.hold(done);
+    // A copy: the caller may reuse its memory before a rollback needs the bytes again.
+    const kept = initialization ? source.slice() : undefined;
     await abortable(done, signal);
-    if (initialization) this.lastInitializationSegmentValue = source;
+    if (kept !== undefined) this.lastInitializationSegmentValue = kept;
   }
 
   private registerCompletion(): PendingCompletion {

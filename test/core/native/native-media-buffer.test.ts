@@ -228,7 +228,12 @@ describe("streamed appends", () => {
     const h = deviceHarness(10);
     const { buffer: host, calls } = recordingBuffer(h.hostBuffer);
     const { buffer } = mediaBuffer(host);
-    await withInit(h, buffer);
+    const initBytes = video.init();
+    const init = buffer.appendInitializationSegment(bytes(initBytes));
+    await h.scheduler.runAll();
+    await init;
+    // The caller's memory is reused; the rollback must still re-append the real init segment.
+    initBytes.fill(0);
     const first = buffer.appendSegment(bytes(video.segment(1)));
     await h.scheduler.runAll();
     await first;
@@ -245,6 +250,7 @@ describe("streamed appends", () => {
     expect(streamed.error).toBe(failure);
     const tail = calls.slice(-2);
     expect(tail[0].method).toBe("appendInitializer");
+    expect(tail[0].bytes).toEqual(video.init());
     expect(tail[1].method).toBe("remove");
     expect((tail[1].args as number[]).map((t) => t.toFixed(3))).toEqual(["1.000", "3.000"]);
     expect(rangesOf(buffer.buffered)).toEqual(["0.000-1.000"]);
@@ -279,6 +285,27 @@ describe("streamed appends", () => {
     expect(h.hostBuffer.overlappingAppends).toEqual([]);
     expect(next.state).toBe("fulfilled");
     expect(rangesOf(buffer.buffered)).toEqual(["1.000-2.000"]);
+  });
+});
+
+describe("streamed appends that never start", () => {
+  it("cancel their payload when aborted before their turn or queued after dispose", async () => {
+    const h = deviceHarness(20);
+    const { buffer } = mediaBuffer(h.hostBuffer);
+    await withInit(h, buffer);
+    const held = outcome(buffer.appendSegment(bytes(video.segment(1))));
+    const queuedSource = controlledStream();
+    const queued = outcome(buffer.appendSegment({ kind: 1, payload: queuedSource.stream }));
+    await flushMicrotasks();
+    await buffer.abort();
+    expect([held.error, queued.error].map((e) => e instanceof AbortError)).toEqual([true, true]);
+    expect(queuedSource.cancelled).toHaveLength(1);
+    await buffer.dispose();
+    const lateSource = controlledStream();
+    await expect(buffer.appendSegment({ kind: 1, payload: lateSource.stream })).rejects.toBeInstanceOf(
+      AbortError,
+    );
+    expect(lateSource.cancelled).toHaveLength(1);
   });
 });
 
