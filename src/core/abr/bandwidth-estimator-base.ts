@@ -1,0 +1,44 @@
+import type { BaseEvent } from "../../foundation/events.js";
+import { EventDispatcher } from "../../foundation/events.js";
+import { platform } from "../../foundation/platform.js";
+import type { StoredNetworkInfo } from "./stored-network-info.js";
+import { storedNetworkInfo } from "./stored-network-info.js";
+
+export const SAMPLE_EVENT = "sample";
+
+export interface BandwidthEstimatorEventMap {
+  [SAMPLE_EVENT]: BaseEvent;
+}
+
+/** Stores at most one estimate per second; `StoredNetworkInfo` throttles its writes further. */
+const STORE_INTERVAL_MS = 1000;
+
+/** Base of the throughput estimators: hands its estimate on to `StoredNetworkInfo` as samples arrive. */
+export abstract class BandwidthEstimatorBase extends EventDispatcher<BandwidthEstimatorEventMap> {
+  private lastStoreTime = 0;
+  protected readonly networkInfo: StoredNetworkInfo;
+
+  constructor(networkInfo: StoredNetworkInfo = storedNetworkInfo) {
+    super();
+    this.networkInfo = networkInfo;
+  }
+
+  /** Bits per second. */
+  abstract get estimate(): number;
+
+  abstract get hasEnoughData(): boolean;
+
+  /** Subclasses call this after every sample, before they fire "sample". */
+  saveEstimate(): void {
+    if (!this.hasEnoughData) return;
+    const now = platform.now();
+    if (now - this.lastStoreTime <= STORE_INTERVAL_MS) return;
+    this.lastStoreTime = now;
+    this.networkInfo.saveEstimate(this.estimate);
+  }
+}
+
+/** A sample duration that can weigh a rate: a clock step or an empty interval gives none. */
+export function isUsableDuration(durationSeconds: number): boolean {
+  return Number.isFinite(durationSeconds) && durationSeconds > 0;
+}
