@@ -1,3 +1,4 @@
+import { toBoolean } from "../../foundation/conversions.js";
 import { AsyncEventDispatcher, EventDispatcher } from "../../foundation/events.js";
 import type { BaseEvent } from "../../foundation/events.js";
 import type { PublicListener, PublicTextTrack } from "./public-objects.js";
@@ -185,9 +186,9 @@ export class TextTrack extends EventDispatcher {
     this.id = coerceText(id);
     this.labelText = coerceText(label);
     this.language = coerceText(language);
-    this.isDefault = Boolean(isDefault);
+    this.isDefault = toBoolean(isDefault);
     this.typeText = coerceText(type);
-    this.forced = Boolean(forced);
+    this.forced = toBoolean(forced);
     this.inBandMetadataTrackDispatchType = coerceText(inBandMetadataTrackDispatchType);
     this.accessibility = [...accessibility];
     this.cues = new TextTrackCueList(this.cueArray);

@@ -174,6 +174,17 @@ describe("track modes", () => {
     expect(track.mode).toBe("hidden");
   });
 
+  it.each([
+    ["false", false],
+    ["TRUE", true],
+    [1, true],
+    [0, false],
+    [undefined, false],
+  ])("reads the default and forced flags %j leniently", (value, flag) => {
+    const track = new TextTrack("subtitles", "", "", "", value, "", value);
+    expect([track.isDefault, track.forced]).toEqual([flag, flag]);
+  });
+
   it("ignores public mode writes on a forced track", () => {
     const track = new TextTrack("subtitles", "", "", "", false, "", true);
     track.publicObject.mode = "showing";
