@@ -4,6 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
 import { ErrorCode } from "../../src/host/error-code.js";
+import type {
+  LicenseEntry,
+  ManifestEntry,
+  SegmentMetadataEntry,
+  CachingTaskEntry,
+} from "../../src/host/persistent-storage.js";
 import { SegmentEntry } from "../../src/host/persistent-storage.js";
 import type { CallbackOutcome } from "../../src/host/recording.js";
 import { RecordingCallback } from "../../src/host/recording.js";
@@ -70,12 +76,14 @@ describe.each([
     manifests.add(manifest(["t1", "t2"]));
     const all = await value<unknown[]>((cb) => manifests.getAll(cb));
     expect(all).toHaveLength(1);
-    const entry = await value((cb) => manifests.getEntryWithKey("https://cdn.example/a.mpd", cb));
+    const entry = await value<ManifestEntry | null>((cb) =>
+      manifests.getEntryWithKey("https://cdn.example/a.mpd", cb),
+    );
     expect(entry?.getReferences()).toEqual(["t1", "t2"]);
     expect(entry?.getResponseURL()).toBe("https://cdn.example/b.mpd");
     expect(entry?.getData()).toBe("<MPD/>");
     expect(await value((cb) => manifests.contains("https://cdn.example/a.mpd", cb))).toBe(true);
-    expect(await value((cb) => manifests.getEntryWithKey("missing", cb))).toBeNull();
+    expect(await value<ManifestEntry | null>((cb) => manifests.getEntryWithKey("missing", cb))).toBeNull();
     manifests.removeEntryWithKey("https://cdn.example/a.mpd");
     expect(await value((cb) => manifests.contains("https://cdn.example/a.mpd", cb))).toBe(false);
   });
@@ -85,7 +93,9 @@ describe.each([
     store.add(metadata("https://cdn.example/s1.m4s0,99", "https://cdn.example/a.mpd"));
     store.add(metadata("https://cdn.example/s2.m4s", "https://cdn.example/a.mpd"));
     store.add(metadata("https://cdn.example/x.m4s", "https://cdn.example/other.mpd"));
-    const found = await value((cb) => store.filterByManifestURL("https://cdn.example/a.mpd", cb));
+    const found = await value<(SegmentMetadataEntry | null)[]>((cb) =>
+      store.filterByManifestURL("https://cdn.example/a.mpd", cb),
+    );
     expect(found.map((e) => e?.getKey())).toEqual([
       "https://cdn.example/s1.m4s0,99",
       "https://cdn.example/s2.m4s",
@@ -98,9 +108,9 @@ describe.each([
     const segments = make().getSegments();
     segments.add(new SegmentEntry("k1", "k1", "m", DirectByteBuffer.copyOf([1, 2, 3]), ["t1"]));
     segments.add(new SegmentEntry("k0", "k0", "m", DirectByteBuffer.allocateDirect(0), ["t1"]));
-    const one = await value((cb) => segments.getEntryWithKey("k1", cb));
+    const one = await value<SegmentEntry | null>((cb) => segments.getEntryWithKey("k1", cb));
     expect([...(one?.getData().view() ?? [])]).toEqual([1, 2, 3]);
-    const empty = await value((cb) => segments.getEntryWithKey("k0", cb));
+    const empty = await value<SegmentEntry | null>((cb) => segments.getEntryWithKey("k0", cb));
     expect(empty?.getData().remaining()).toBe(0);
   });
 
@@ -110,9 +120,13 @@ describe.each([
     storage.getLicenses().add(JSON.stringify({ key, offlineLicenseKeySetId: "ks", references: [] }));
     storage.getSegments().add(new SegmentEntry(key, key, "m", DirectByteBuffer.copyOf([7]), []));
     expect(
-      (await value((cb) => storage.getLicenses().getEntryWithKey(key, cb)))?.getOfflineLicenseKeySetId(),
+      (
+        await value<LicenseEntry | null>((cb) => storage.getLicenses().getEntryWithKey(key, cb))
+      )?.getOfflineLicenseKeySetId(),
     ).toBe("ks");
-    expect((await value((cb) => storage.getSegments().getEntryWithKey(key, cb)))?.getKey()).toBe(key);
+    expect(
+      (await value<SegmentEntry | null>((cb) => storage.getSegments().getEntryWithKey(key, cb)))?.getKey(),
+    ).toBe(key);
   });
 
   it("throws on a failing write and answers reads with an error when told to", async () => {
@@ -156,13 +170,17 @@ describe("persistent collections in files", () => {
     first.getSegments().removeEntryWithKey("missing");
 
     const again = RecordStorage.inDirectory(scheduler, dir);
-    const entry = await value((cb) => again.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb));
-    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
-    const segment = await value((cb) => again.getSegments().getEntryWithKey("s", cb));
-    expect([...(segment?.getData().view() ?? [])]).toEqual([9, 8, 7]);
-    expect((await value((cb) => again.getCachingTasks().getEntryWithKey("task-1", cb)))?.getData()).toContain(
-      "DONE",
+    const entry = await value<ManifestEntry | null>((cb) =>
+      again.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb),
     );
+    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
+    const segment = await value<SegmentEntry | null>((cb) => again.getSegments().getEntryWithKey("s", cb));
+    expect([...(segment?.getData().view() ?? [])]).toEqual([9, 8, 7]);
+    expect(
+      (
+        await value<CachingTaskEntry | null>((cb) => again.getCachingTasks().getEntryWithKey("task-1", cb))
+      )?.getData(),
+    ).toContain("DONE");
   });
 
   it("throws when the disk refuses a write, and keeps the record it had", async () => {
@@ -172,7 +190,7 @@ describe("persistent collections in files", () => {
     rmSync(dir, { recursive: true, force: true });
     writeFileSync(dir, "not a directory");
     expect(() => storage.getManifests().add(manifest(["t2"]))).toThrow();
-    const entry = await value((cb) =>
+    const entry = await value<ManifestEntry | null>((cb) =>
       storage.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb),
     );
     expect(entry?.getReferences()).toEqual(["t1"]);
