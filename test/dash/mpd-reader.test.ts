@@ -333,7 +333,7 @@ const NO_PROFILES = "does not have the required 'profiles' attribute.";
  * format's required content instead, and its XML layer refuses a prefix that
  * no namespace declaration binds.
  */
-const PART_REFUSES: Record<string, string> = {
+const READER_REFUSES: Record<string, string> = {
   sample_mpd_availabilityTimeOffset_baseUrl: NO_MIN_BUFFER_TIME,
   sample_mpd_availabilityTimeOffset_segmentTemplate: NO_MIN_BUFFER_TIME,
   sample_mpd_cea_608_accessibility: NO_MIN_BUFFER_TIME,
@@ -367,11 +367,11 @@ function readFixture(path: string) {
 
 describe("every MPD of the fixture corpus", () => {
   const files = corpusMpdPaths();
-  const refused = files.filter((path) => path.slice(ANDROIDX_MPD.length) in PART_REFUSES);
+  const refused = files.filter((path) => path.slice(ANDROIDX_MPD.length) in READER_REFUSES);
   const accepted = files.filter((path) => !refused.includes(path));
 
   it("finds the corpus", () => {
-    expect(refused).toHaveLength(Object.keys(PART_REFUSES).length);
+    expect(refused).toHaveLength(Object.keys(READER_REFUSES).length);
     expect(accepted.length).toBeGreaterThan(40);
   });
 
@@ -385,7 +385,7 @@ describe("every MPD of the fixture corpus", () => {
   });
 
   it.each(refused)("%s fails as the format requires", (path) => {
-    expect(() => readFixture(path)).toThrow(PART_REFUSES[path.slice(ANDROIDX_MPD.length)]);
+    expect(() => readFixture(path)).toThrow(READER_REFUSES[path.slice(ANDROIDX_MPD.length)]);
   });
 
   it("reads the audio timeline of the ffmpeg timeline MPD", () => {
