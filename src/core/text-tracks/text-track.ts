@@ -1,6 +1,6 @@
 import { toBoolean } from "../../foundation/conversions.js";
 import { AsyncEventDispatcher, EventDispatcher } from "../../foundation/events.js";
-import type { BaseEvent } from "../../foundation/events.js";
+import type { BaseEvent, InternalEvent } from "../../foundation/events.js";
 import type { PublicListener, PublicTextTrack } from "./public-objects.js";
 import { publicObjectKind, toPublicTypes } from "./public-objects.js";
 import { defineReadOnly, withinCueTolerance } from "./text-track-cue.js";
@@ -23,19 +23,11 @@ import {
   TRACK_TYPE_CHANGE_EVENT,
   UPDATE_EVENT,
 } from "./text-track-events.js";
-import type { InternalEvent } from "../../foundation/events.js";
 import { nextTrackUid } from "./uids.js";
 
 export type TextTrackMode = "disabled" | "hidden" | "showing";
 
-export const textTrackKinds = [
-  "subtitles",
-  "captions",
-  "descriptions",
-  "chapters",
-  "metadata",
-  "thumbnails",
-] as const;
+export { textTrackKinds } from "../../foundation/media-types.js";
 
 export const textTrackTypes = [
   "",
