@@ -1,0 +1,198 @@
+/**
+ * The remaining host services the engine reaches by class name: the codec
+ * support check, the AES-128 decryptor, the MPEG-TS transmuxer bridge, the
+ * host-implemented content-protection integrations and the caching-task
+ * status values. Each holder forwards to what the host installs; the
+ * simulated device installs the decryptor and the codec check.
+ */
+import { createDecipheriv } from "node:crypto";
+import type { Callback } from "./callbacks.js";
+import { DirectByteBuffer } from "./direct-byte-buffer.js";
+
+// --- codec support -------------------------------------------------------
+
+export interface MimeTypeSupport {
+  isTypeSupported(mimeType: string, codecs: string): boolean;
+}
+
+let mimeTypeSupport: MimeTypeSupport = { isTypeSupported: () => true };
+
+/** Whether the device decodes a MIME type with those codecs (every type, unless a test installs an answer). */
+export const MimeTypeSupportChecker = {
+  isTypeSupported(mimeType: string, codecs: string): boolean {
+    return mimeTypeSupport.isTypeSupported(mimeType, codecs);
+  },
+
+  install(support: MimeTypeSupport | undefined): void {
+    mimeTypeSupport = support ?? { isTypeSupported: () => true };
+  },
+};
+
+// --- AES-128 decryption --------------------------------------------------
+
+export interface HostResultError {
+  getMessage(): string;
+}
+
+/** A host answer that carries either a value or an error. */
+export interface HostResult<T> {
+  getError(): HostResultError | null;
+  getValue(): T | null;
+}
+
+export interface AesCipher {
+  /** Decrypts the whole input (from position to limit). */
+  doFinal(data: DirectByteBuffer): HostResult<DirectByteBuffer>;
+}
+
+export interface AesDecryptorFactory {
+  create(key: DirectByteBuffer, iv: DirectByteBuffer): HostResult<AesCipher>;
+}
+
+class Result<T> implements HostResult<T> {
+  constructor(
+    private readonly value: T | null,
+    private readonly message: string | null,
+  ) {}
+
+  getError(): HostResultError | null {
+    const message = this.message;
+    return message === null ? null : { getMessage: () => message };
+  }
+
+  getValue(): T | null {
+    return this.value;
+  }
+}
+
+/** AES-128-CBC with PKCS#7 padding, as HLS METHOD=AES-128 defines it. */
+export class NodeAesDecryptorFactory implements AesDecryptorFactory {
+  create(key: DirectByteBuffer, iv: DirectByteBuffer): HostResult<AesCipher> {
+    const k = key.copyRemaining();
+    const v = iv.copyRemaining();
+    if (k.byteLength !== 16 || v.byteLength !== 16) {
+      return new Result<AesCipher>(null, "AES-128 needs a 16-byte key and a 16-byte IV");
+    }
+    return new Result<AesCipher>(
+      {
+        doFinal: (data) => {
+          try {
+            const decipher = createDecipheriv("aes-128-cbc", k, v);
+            const out = Buffer.concat([decipher.update(data.view()), decipher.final()]);
+            return new Result(DirectByteBuffer.wrap(new Uint8Array(out)), null);
+          } catch (error) {
+            return new Result<DirectByteBuffer>(
+              null,
+              `AES-128 decryption failed: ${(error as Error).message}`,
+            );
+          }
+        },
+      },
+      null,
+    );
+  }
+}
+
+let aesFactory: AesDecryptorFactory = new NodeAesDecryptorFactory();
+
+/** The host's decryptor factory; `INSTANCE` is what the engine calls. */
+export const NativeAesDecryptorFactory = {
+  get INSTANCE(): AesDecryptorFactory {
+    return aesFactory;
+  },
+
+  install(factory: AesDecryptorFactory | undefined): void {
+    aesFactory = factory ?? new NodeAesDecryptorFactory();
+  },
+};
+
+// --- MPEG-TS and packed audio transmuxing --------------------------------
+
+export interface AndroidMpegTsTransmuxerBridgeInputMetadata {
+  videoPid?: number;
+  audioPid?: number;
+  programMapTablePid?: number;
+  spsNal?: DirectByteBuffer;
+  ppsNal?: DirectByteBuffer;
+}
+
+export interface TransmuxResult {
+  readonly error: Error | null;
+  readonly videoInit: Uint8Array | null;
+  readonly audioInit: Uint8Array | null;
+  readonly videoMedia: Uint8Array | null;
+  readonly audioMedia: Uint8Array | null;
+  readonly videoPid: number;
+  readonly audioPid: number;
+  readonly programMapTablePid: number;
+  readonly videoCodec: string | null;
+  readonly audioCodec: string | null;
+  readonly spsNal?: Uint8Array | null;
+  readonly ppsNal?: Uint8Array | null;
+}
+
+export interface AndroidMpegTsTransmuxerBridgeCallback {
+  /** Once per `transmux`, in call order. */
+  onTransmuxed(result: TransmuxResult): void;
+}
+
+export interface NativeTransmuxer {
+  /** The host takes the bytes during the call: the engine reuses `data`. */
+  transmux(
+    isMpegTs: boolean,
+    data: DirectByteBuffer,
+    metadata: AndroidMpegTsTransmuxerBridgeInputMetadata | null,
+  ): void;
+  destroy(): void;
+}
+
+export interface TransmuxerFactory {
+  create(callback: AndroidMpegTsTransmuxerBridgeCallback): NativeTransmuxer;
+}
+
+let transmuxerFactory: TransmuxerFactory | undefined;
+
+export const AndroidMpegTsTransmuxerBridgeFactory = {
+  create(callback: AndroidMpegTsTransmuxerBridgeCallback): NativeTransmuxer {
+    if (transmuxerFactory === undefined) throw new Error("No host transmuxer is installed");
+    return transmuxerFactory.create(callback);
+  },
+
+  install(factory: TransmuxerFactory | undefined): void {
+    transmuxerFactory = factory;
+  },
+};
+
+// --- host-implemented content-protection integrations --------------------
+
+/** The host side of integrations it implements itself; requests and responses are JSON text. */
+export interface ContentProtectionIntegrationBuilder {
+  build(integrationId: string, configuration: string, callback: Callback): void;
+  onCertificateRequest(request: string, integrationId: string, callback: Callback): void;
+  onCertificateResponse(response: string, integrationId: string, callback: Callback): void;
+  onLicenseRequest(request: string, integrationId: string, callback: Callback): void;
+  onLicenseResponse(response: string, integrationId: string, callback: Callback): void;
+}
+
+let integrationBuilder: ContentProtectionIntegrationBuilder | undefined;
+
+export const NativeContentProtectionIntegrationBuilder = {
+  getInstance(): ContentProtectionIntegrationBuilder {
+    if (integrationBuilder === undefined)
+      throw new Error("No host content-protection integration builder is installed");
+    return integrationBuilder;
+  },
+
+  install(builder: ContentProtectionIntegrationBuilder | undefined): void {
+    integrationBuilder = builder;
+  },
+};
+
+// --- caching tasks -------------------------------------------------------
+
+export enum CachingTaskStatus {
+  LOADING = "LOADING",
+  DONE = "DONE",
+  IDLE = "IDLE",
+  EVICTED = "EVICTED",
+}
