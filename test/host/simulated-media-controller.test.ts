@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MediaControllerFactory } from "../../src/host/media-controller.js";
+import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
+import { MediaControllerEventTypes, MediaControllerFactory } from "../../src/host/media-controller.js";
 import { createSurface } from "../../src/host/recording.js";
 import type { SimulatedMediaController } from "../../src/host/simulated-media-controller.js";
 import type { Harness } from "./device-harness.js";
@@ -187,10 +188,9 @@ describe("simulated media controller playback", () => {
     const h = harness();
     const controller = MediaControllerFactory.create() as SimulatedMediaController;
     const seen: [number, string][] = [];
-    controller.addEventListener(
-      (await import("../../src/host/media-controller.js")).MediaControllerEventTypes.ERROR,
-      { handleEvent: (e) => seen.push([e.getCode().getId(), e.getMessage()]) },
-    );
+    controller.addEventListener(MediaControllerEventTypes.ERROR, {
+      handleEvent: (e) => seen.push([e.getCode().getId(), e.getMessage()]),
+    });
     controller.injectError(5001, "decoder failed");
     controller.injectError(987654, "vendor failure");
     expect(seen).toEqual([]);
@@ -208,10 +208,7 @@ describe("simulated media controller playback", () => {
     listenAll(controller, log);
     const [video] = controller.initialiseMediaBuffer([VIDEO_MIME]);
     const pending = h.helper.expect();
-    video.appendInitializer(
-      (await import("../../src/host/direct-byte-buffer.js")).DirectByteBuffer.copyOf(avFiles.videoInit()),
-      pending.id,
-    );
+    video.appendInitializer(DirectByteBuffer.copyOf(avFiles.videoInit()), pending.id);
     controller.destroy();
     controller.setPaused(false);
     controller.injectError(1, "late");
