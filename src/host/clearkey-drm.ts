@@ -305,6 +305,7 @@ export class ClearKeyDrmController implements DrmController {
     };
     this.device.offlineLicences.set(session.requestedInitData, licence);
     this.device.record("drm", `offline licence ${licence.keySetId}`);
+    this.device.storeLicenceRecord(licence.keySetId);
     const missing = session.requestedKeys.filter((k) => !session.keys.has(k));
     const error =
       missing.length === 0

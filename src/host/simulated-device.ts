@@ -3,10 +3,12 @@
  * tests set, the licences the device holds across controllers, and a log of
  * what the host did, so that a run can be compared with another.
  */
+import { AppContextHelper } from "./app-context.js";
 import { SharedCallbackHelper } from "./callbacks.js";
 import type { HostCompletionError } from "./callbacks.js";
 import type { DrmFailureKnobs, OfflineLicence } from "./clearkey-drm.js";
 import type { MediaControllerProvider } from "./media-controller.js";
+import type { PersistentStorage } from "./persistent-storage.js";
 import { MediaControllerFactory } from "./media-controller.js";
 import { CLEARKEY_SYSTEM_ID, WIDEVINE_SYSTEM_ID } from "./mp4-walker.js";
 import type { HostScheduler } from "./scheduler.js";
@@ -79,6 +81,22 @@ export class SimulatedDevice implements MediaControllerProvider {
   /** A completion for an id the engine may no longer (or never) know; it must ignore it. */
   answerStrayId(id: number, error: HostCompletionError = null): void {
     this.answer(id, error);
+  }
+
+  /**
+   * Writes the licence record a host keeps after an offline session, when
+   * persistent collections are installed on the host helper.
+   */
+  storeLicenceRecord(keySetId: string): void {
+    const storage = AppContextHelper.getSingleTon().persistentStorage as PersistentStorage | undefined;
+    if (storage === undefined) return;
+    try {
+      storage
+        .getLicenses()
+        .add(JSON.stringify({ key: keySetId, offlineLicenseKeySetId: keySetId, references: [] }));
+    } catch (error) {
+      this.record("drm", `licence record not stored: ${(error as Error).message}`);
+    }
   }
 
   nextSessionId(): string {

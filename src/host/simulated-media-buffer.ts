@@ -124,7 +124,10 @@ export class SimulatedMediaBuffer implements HostMediaBuffer {
       let outcome: AppendOutcome | undefined;
       let error: Error | null = null;
       try {
-        if (this.core.retainedBytes + bytes.byteLength > this.device.bufferQuotaBytes) {
+        if (
+          this.core.retainedBytes + this.core.pendingBytes + bytes.byteLength >
+          this.device.bufferQuotaBytes
+        ) {
           throw new QuotaExceededError("The media buffer is full");
         }
         if (what === "data" && this.core.init === undefined) {

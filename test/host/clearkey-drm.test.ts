@@ -5,6 +5,8 @@ import type { DrmSession } from "../../src/host/drm.js";
 import type { DrmRequestEvent } from "../../src/host/media-controller.js";
 import { MediaControllerEventTypes, MediaControllerFactory } from "../../src/host/media-controller.js";
 import { CLEARKEY_SYSTEM_ID } from "../../src/host/mp4-walker.js";
+import { installPersistentStorage } from "../../src/host/persistent-storage.js";
+import { RecordStorage } from "../../src/host/record-storage.js";
 import { RecordingCallback } from "../../src/host/recording.js";
 import type { SimulatedMediaController } from "../../src/host/simulated-media-controller.js";
 import type { Harness } from "./device-harness.js";
@@ -258,6 +260,8 @@ describe("DRM failure knobs", () => {
 describe("offline licences", () => {
   it("creates a persistent licence on the owning controller and uses it from another", async () => {
     const flow = await shakaFlow();
+    const storage = RecordStorage.inMemory(flow.h.scheduler);
+    installPersistentStorage(storage);
     const offline: string[][] = [];
     flow.controller.addEventListener(MediaControllerEventTypes.DRMOFFLINESESSIONEVENT, {
       handleEvent: (e) => offline.push([...e.keys, String(e.error)]),
@@ -272,6 +276,17 @@ describe("offline licences", () => {
     session.update(jwkSet([[SHAKA_KID, SHAKA_KEY]]));
     await flow.h.scheduler.advance(10);
     expect(offline).toEqual([[`offline-${session.getId()}`, "null"]]);
+
+    const records = await until(
+      flow.h,
+      new Promise<string[]>((resolve) =>
+        storage.getLicenses().getAll({
+          onSuccess: (all) => resolve(all.map((e) => e?.getOfflineLicenseKeySetId() ?? "")),
+          onError: () => resolve([]),
+        }),
+      ),
+    );
+    expect(records).toEqual([`offline-${session.getId()}`]);
 
     const other = MediaControllerFactory.create() as SimulatedMediaController;
     expect(other.getDrmController().createDrmOfflineSession([1, 2, 3])).toBe(false);
