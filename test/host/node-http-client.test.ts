@@ -104,6 +104,30 @@ describe("host HTTP client over a real socket", () => {
     expect(tooMany.getError()?.getKind()).toBe("network");
   });
 
+  it("drops credentials on a redirect to another origin, keeps them on the same origin", async () => {
+    const other = await new LoopbackServer().start();
+    try {
+      const echoOf = async (target: string): Promise<string[]> => {
+        const result = await request(
+          client,
+          options(server.url(`/redirect?status=307&to=${encodeURIComponent(target)}`), (o) =>
+            o.setHeaders(["Authorization", "Bearer secret", "X-Kept", "yes"]),
+          ),
+        ).result;
+        return (
+          JSON.parse(concatChunks((await readBody(result)).chunks).toString("utf8")) as { headers: string[] }
+        ).headers;
+      };
+      const crossOrigin = await echoOf(other.url("/echo"));
+      expect(header(crossOrigin, "authorization")).toBeUndefined();
+      expect(header(crossOrigin, "x-kept")).toBe("yes");
+      const sameOrigin = await echoOf("/echo");
+      expect(header(sameOrigin, "authorization")).toBe("Bearer secret");
+    } finally {
+      await other.stop();
+    }
+  });
+
   it("sends a POST byte body and its headers intact, adding none of its own beyond framing", async () => {
     const payload = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
     const result = await request(
