@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { ContentProtectionConfiguration } from "../../src/protection/content-protection-config.js";
 import {
   expandKeyOsConfiguration,
   isEmptyDrmConfiguration,
@@ -160,7 +161,7 @@ describe("KeyOS expansion", () => {
   it("keeps a __proto__ key of parsed JSON as a plain field", () => {
     const configuration = JSON.parse(
       '{"widevine": {"__proto__": {"polluted": 1}, "customdata": "c"}}',
-    ) as object;
+    ) as ContentProtectionConfiguration;
     const block = keyOsKeySystemConfiguration("widevine", configuration);
     expect(Object.getPrototypeOf(block)).toBe(Object.prototype);
     expect((block as { polluted?: unknown }).polluted).toBeUndefined();
