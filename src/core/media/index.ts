@@ -1,0 +1,9 @@
+/** The media element over the host's media controller, its media source and the gap jumper. */
+export { GapJumper, playbackStateEventTypes } from "./gap-jumper.js";
+export type { GapJumperMediaElement, StallJumpProvider } from "./gap-jumper.js";
+export type { MediaElement } from "./media-element.js";
+export { NativeMediaController } from "./native-media-controller.js";
+export type { FrameMetrics, ViewSize } from "./native-media-controller.js";
+export { NativeMediaSource } from "./native-media-source.js";
+export type { MediaSourceDescription } from "./native-media-source.js";
+export type { OfflineLicenseListener } from "./offline-license-listener.js";
