@@ -51,7 +51,9 @@ export class SimulatedMetrics implements MediaMetrics {
 
 export class SimulatedMediaController implements MediaController, BufferOwner {
   readonly drm: ClearKeyDrmController;
-  readonly buffers: SimulatedMediaBuffer[] = [];
+  /** The buffers of the current media source; a new `initialiseMediaBuffer` replaces them. */
+  buffers: SimulatedMediaBuffer[] = [];
+  private bufferCounter = 0;
   private readonly listeners = new Map<MediaControllerEventType, EventListener<MediaControllerEvent>[]>();
   private destroyedValue = false;
 
@@ -246,10 +248,12 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
   initialiseMediaBuffer(mimeTypes: readonly string[]): SimulatedMediaBuffer[] {
     if (this.destroyedValue) return [];
     const made = mimeTypes.map(
-      (mime, i) =>
-        new SimulatedMediaBuffer(this.device, this, `${this.id}.b${this.buffers.length + i + 1}`, mime),
+      (mime) => new SimulatedMediaBuffer(this.device, this, `${this.id}.b${++this.bufferCounter}`, mime),
     );
-    this.buffers.push(...made);
+    // Like a new media source on a media element: the old buffers no longer play.
+    this.settle();
+    this.buffers = made;
+    this.endedFired.clear();
     this.device.record(this.id, `initialiseMediaBuffer ${mimeTypes.join(" | ")}`);
     this.invalidate();
     return made;
