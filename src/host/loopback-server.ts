@@ -9,12 +9,16 @@ import { stat } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isAbsolute, relative, resolve, sep } from "node:path";
+import type { HostScheduler } from "./scheduler.js";
+import { SystemScheduler } from "./scheduler.js";
 
 export type RouteHandler = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => void;
 
 /** File roots by URL prefix: `/shared/...` and `/test/...` by default. */
 export interface LoopbackServerOptions {
   readonly roots?: Readonly<Record<string, string>>;
+  /** Timers of the paced body (the real ones by default: this server talks to real sockets). */
+  readonly scheduler?: HostScheduler;
 }
 
 /** A paced body may last at most this long. */
@@ -68,11 +72,13 @@ export class LoopbackServer {
   private readonly sockets = new Set<Socket>();
   private readonly routes = new Map<string, RouteHandler>();
   private readonly roots: ReadonlyMap<string, string>;
+  private readonly scheduler: HostScheduler;
   private portValue = 0;
   /** Requests seen, in order: method and path with query. */
   readonly requests: { readonly method: string; readonly path: string }[] = [];
 
   constructor(options: LoopbackServerOptions = {}) {
+    this.scheduler = options.scheduler ?? new SystemScheduler();
     const roots = options.roots ?? { shared: "../shared/fixtures", test: "test/fixtures" };
     this.roots = new Map(Object.entries(roots).map(([prefix, dir]) => [prefix, resolve(dir)]));
     this.server = http.createServer((request, response) => this.handle(request, response));
@@ -231,7 +237,7 @@ export class LoopbackServer {
       }
       response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": size });
       let sent = 0;
-      const started = performance.now();
+      const started = this.scheduler.monotonic();
       const next = (): void => {
         if (response.destroyed) return;
         if (sent >= size) {
@@ -243,8 +249,8 @@ export class LoopbackServer {
         for (let i = 0; i < length; i++) piece[i] = (sent + i) & 0xff;
         sent += length;
         response.write(piece);
-        const due = (sent / rate) * 1000 - (performance.now() - started);
-        setTimeout(next, Math.max(0, due));
+        const due = (sent / rate) * 1000 - (this.scheduler.monotonic() - started);
+        this.scheduler.setTimeout(next, Math.max(0, due));
       };
       next();
     });
