@@ -38,7 +38,7 @@ export interface MediaTrackLike<Q extends MediaTrackQuality = MediaTrackQuality>
   readonly accessibility?: readonly number[];
   readonly qualities: MediaTrackQualities<Q>;
   readonly activeQuality: Q | undefined;
-  targetQuality: Q[] | undefined;
+  targetQuality: readonly Q[] | undefined;
 }
 
 /** Marks public media-track lists apart from text-track lists; the value names the kind. */
