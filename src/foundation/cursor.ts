@@ -218,11 +218,11 @@ function indexOfNul(view: DataView, start: number): number {
 
 // --- Latin-1 --------------------------------------------------------------
 
-/** n bytes (fewer when the view ends sooner), one character per byte: four-character codes. */
+/** n bytes, one character per byte: four-character codes. Fewer than n left is the view's range error. */
 export function readFixedLatin1(view: DataView, cursor: ByteCursor, n: number): string {
   const start = cursor.offset;
-  if (start < 0 || start > view.byteLength) throw outOfBounds();
-  const end = Math.min(view.byteLength, start + Math.max(0, n));
+  const end = start + Math.max(0, n);
+  if (start < 0 || end > view.byteLength) throw outOfBounds();
   if (end - start === 4) {
     // The hot case: box types.
     const text = String.fromCharCode(

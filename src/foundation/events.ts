@@ -23,15 +23,15 @@ export class BaseEvent {
  * public twin once, on first read of `publicObject`.
  */
 export abstract class InternalEvent<P = unknown> extends BaseEvent {
-  private publicTwin: P | undefined;
-  private publicTwinBuilt = false;
+  #publicTwin: P | undefined;
+  #publicTwinBuilt = false;
 
   get publicObject(): P {
-    if (!this.publicTwinBuilt) {
-      this.publicTwin = this.createPublicObject();
-      this.publicTwinBuilt = true;
+    if (!this.#publicTwinBuilt) {
+      this.#publicTwin = this.createPublicObject();
+      this.#publicTwinBuilt = true;
     }
-    return this.publicTwin as P;
+    return this.#publicTwin as P;
   }
 
   protected abstract createPublicObject(): P;
@@ -130,16 +130,18 @@ function typeList<K extends string>(types: K | readonly K[]): readonly K[] {
 }
 
 export class EventDispatcher<M extends Record<keyof M, BaseEvent> = EventMap> {
-  private readonly target: unknown;
-  private readonly typed = new Map<string, AnyListener | AnyListener[]>();
-  private catchAll: ListenerEntry;
-  private depth = 0;
+  // Private by the language, not only by type: subclasses (every stateful
+  // object of the engine) stay free to use these names for their own fields.
+  readonly #target: unknown;
+  readonly #typed = new Map<string, AnyListener | AnyListener[]>();
+  #catchAll: ListenerEntry;
+  #depth = 0;
 
   /** One stable function, so it can forward another dispatcher's events and be removed by identity. */
   readonly redispatch: (event: BaseEvent) => void;
 
   constructor(target?: unknown) {
-    this.target = target ?? this;
+    this.#target = target ?? this;
     this.redispatch = (event: BaseEvent): void => {
       this.dispatchEvent(event as EventOf<M>);
     };
@@ -148,43 +150,46 @@ export class EventDispatcher<M extends Record<keyof M, BaseEvent> = EventMap> {
   /** A listener added twice is called twice; a non-function is ignored. */
   addEventListener<K extends TypeOf<M>>(types: K | readonly K[], listener: EventListener<M[K]>): void {
     if (!isFunction(listener)) return;
-    const copy = this.depth > 0;
+    const copy = this.#depth > 0;
     for (const type of typeList(types)) {
-      this.typed.set(type, withListener(this.typed.get(type), listener, copy) as AnyListener | AnyListener[]);
+      this.#typed.set(
+        type,
+        withListener(this.#typed.get(type), listener, copy) as AnyListener | AnyListener[],
+      );
     }
   }
 
   /** Removes the first occurrence for each type; unknown listeners change nothing. */
   removeEventListener<K extends TypeOf<M>>(types: K | readonly K[], listener: EventListener<M[K]>): void {
     if (!isFunction(listener)) return;
-    const copy = this.depth > 0;
+    const copy = this.#depth > 0;
     for (const type of typeList(types)) {
-      const entry = this.typed.get(type);
+      const entry = this.#typed.get(type);
       if (entry === undefined) continue;
       const next = withoutListener(entry, listener, copy);
-      if (next === undefined) this.typed.delete(type);
-      else this.typed.set(type, next);
+      if (next === undefined) this.#typed.delete(type);
+      else this.#typed.set(type, next);
     }
   }
 
   removeAllListenersOf<K extends TypeOf<M>>(types: K | readonly K[]): void {
-    for (const type of typeList(types)) this.typed.delete(type);
+    for (const type of typeList(types)) this.#typed.delete(type);
   }
 
   addCatchAllListener(listener: EventListener<EventOf<M>>): void {
     if (!isFunction(listener)) return;
-    this.catchAll = withListener(this.catchAll, listener, this.depth > 0);
+    this.#catchAll = withListener(this.#catchAll, listener, this.#depth > 0);
   }
 
   removeCatchAllListener(listener: EventListener<EventOf<M>>): void {
     if (!isFunction(listener)) return;
-    this.catchAll = withoutListener(this.catchAll, listener, this.depth > 0);
+    this.#catchAll = withoutListener(this.#catchAll, listener, this.#depth > 0);
   }
 
   removeAllListeners(): void {
     // New containers: a dispatch in progress keeps the snapshot it read.
-    this.typed.clear();
-    this.catchAll = undefined;
+    this.#typed.clear();
+    this.#catchAll = undefined;
   }
 
   /**
@@ -193,14 +198,14 @@ export class EventDispatcher<M extends Record<keyof M, BaseEvent> = EventMap> {
    * the dispatch and the exception reaches the caller.
    */
   dispatchEvent(event: EventOf<M>): void {
-    this.depth += 1;
+    this.#depth += 1;
     try {
-      const typed = this.typed.get(event.type);
-      const catchAll = this.catchAll;
-      invokeListeners(this.target, event, typed);
-      invokeListeners(this.target, event, catchAll);
+      const typed = this.#typed.get(event.type);
+      const catchAll = this.#catchAll;
+      invokeListeners(this.#target, event, typed);
+      invokeListeners(this.#target, event, catchAll);
     } finally {
-      this.depth -= 1;
+      this.#depth -= 1;
     }
   }
 

@@ -101,7 +101,10 @@ export class HttpHeaders {
   /** A record from lower-cased name to value. */
   toObject(): Record<string, string> {
     const record: Record<string, string> = {};
-    for (const [key, [, value]] of this.entries) record[key] = value;
+    // Defined, not assigned: a server's "__proto__" header would otherwise set the prototype and vanish.
+    for (const [key, [, value]] of this.entries) {
+      Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+    }
     return record;
   }
 

@@ -27,6 +27,12 @@ interface PendingTimer {
   readonly order: number;
 }
 
+/**
+ * The runtime's timers hold at most this many milliseconds; a longer delay
+ * fires after 1 ms instead, so longer waits are made of several timers.
+ */
+const MAX_RUNTIME_DELAY = 2 ** 31 - 1;
+
 /** The real timers of the Node runtime, behind our own id counter. */
 export class SystemScheduler implements HostScheduler {
   private nextId = 1;
@@ -34,34 +40,34 @@ export class SystemScheduler implements HostScheduler {
 
   setTimeout(callback: TimerCallback, ms: number): number {
     const id = this.nextId++;
-    const handle = setTimeout(() => {
+    this.arm(id, clampDelay(ms), () => {
       this.handles.delete(id);
       callback();
-    }, clampDelay(ms));
-    this.handles.set(id, handle);
+    });
     return id;
   }
 
   clearTimeout(id: number): void {
-    const handle = this.handles.get(id);
-    if (handle !== undefined) {
-      clearTimeout(handle);
-      this.handles.delete(id);
-    }
+    this.clear(id);
   }
 
   setInterval(callback: TimerCallback, ms: number): number {
     const id = this.nextId++;
-    this.handles.set(id, setInterval(callback, Math.max(1, clampDelay(ms))));
+    const period = Math.max(1, clampDelay(ms));
+    if (period <= MAX_RUNTIME_DELAY) {
+      this.handles.set(id, setInterval(callback, period));
+    } else {
+      const repeat = (): void => {
+        this.arm(id, period, repeat);
+        callback();
+      };
+      this.arm(id, period, repeat);
+    }
     return id;
   }
 
   clearInterval(id: number): void {
-    const handle = this.handles.get(id);
-    if (handle !== undefined) {
-      clearInterval(handle);
-      this.handles.delete(id);
-    }
+    this.clear(id);
   }
 
   wallClock(): number {
@@ -70,6 +76,25 @@ export class SystemScheduler implements HostScheduler {
 
   monotonic(): number {
     return performance.now();
+  }
+
+  /** Runs `fire` after `ms`, in steps the runtime can hold; the id keeps the current step's handle. */
+  private arm(id: number, ms: number, fire: () => void): void {
+    const step = Math.min(ms, MAX_RUNTIME_DELAY);
+    const handle = setTimeout(() => {
+      if (ms > step) this.arm(id, ms - step, fire);
+      else fire();
+    }, step);
+    this.handles.set(id, handle);
+  }
+
+  private clear(id: number): void {
+    const handle = this.handles.get(id);
+    if (handle !== undefined) {
+      // The runtime's two clear functions are interchangeable.
+      clearTimeout(handle);
+      this.handles.delete(id);
+    }
   }
 }
 

@@ -136,6 +136,7 @@ describe("number readers and writers", () => {
     ["readUint32", 3, (v, c) => readUint32(v, c)],
     ["readUint64", 0, (v, c) => readUint64(v, c)],
     ["readUintN", 4, (v, c) => readUintN(v, c, 3)],
+    ["readFixedLatin1", 3, (v, c) => readFixedLatin1(v, c, 4)],
     ["writeUint32", 3, (v, c) => writeUint32(v, c, 1)],
     ["writeUint64", 0, (v, c) => writeUint64(v, c, 1)],
     ["writeBytesAtCursor", 4, (v, c) => writeBytesAtCursor(v, c, Uint8Array.of(1, 2, 3))],
@@ -189,7 +190,7 @@ describe("text readers", () => {
     expect(c.offset).toBe(9);
     expect(readLatin1(latin, new ByteCursor(4))).toBe("ab\u0000\u00e9z");
     expect(readLatin1(latin, new ByteCursor(4), true)).toBe("ab");
-    expect(readFixedLatin1(latin, new ByteCursor(7), 4)).toBe("\u00e9z");
+    expect(readFixedLatin1(latin, new ByteCursor(7), 2)).toBe("\u00e9z");
   });
 
   it("writes the low byte of each unit", () => {

@@ -43,6 +43,31 @@ describe("dispatch order", () => {
     expect(new EventDispatcher()).toBeDefined();
   });
 
+  it("keeps working in a subclass whose own fields share the names of the dispatcher's state", () => {
+    class Track extends EventDispatcher {
+      target = "a latency target";
+      typed = 1;
+      catchAll = null;
+      depth = "deep";
+    }
+    const track = new Track();
+    const receivers: unknown[] = [];
+    track.addEventListener("change", function (this: unknown) {
+      receivers.push(this);
+    });
+    track.addCatchAllListener(function (this: unknown) {
+      receivers.push(this);
+    });
+    track.dispatchEvent(new BaseEvent("change"));
+    expect(receivers).toEqual([track, track]);
+    expect([track.target, track.typed, track.catchAll, track.depth]).toEqual([
+      "a latency target",
+      1,
+      null,
+      "deep",
+    ]);
+  });
+
   it("calls a listener added twice twice, and once after one removal; ignores unknown removals", () => {
     const dispatcher = new EventDispatcher();
     const listener = vi.fn();

@@ -83,6 +83,16 @@ describe("HttpHeaders", () => {
     expect(seen).toEqual([">x-count=true", ">authorization=token", ">content-type=application/octet-stream"]);
   });
 
+  it("keeps a header named '__proto__' from a server as an ordinary entry", () => {
+    const headers = new HttpHeaders(
+      JSON.parse('{"__proto__": "x", "Content-Length": "5"}') as Record<string, string>,
+    );
+    const record = headers.toObject();
+    expect(Object.keys(record)).toEqual(["__proto__", "content-length"]);
+    expect(record["__proto__"]).toBe("x");
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+  });
+
   it.each([["Bad Name"], ["X-Injected\r\nHost"], ["a:b"], [""]])("refuses the header name %j", (name) => {
     expect(() => new HttpHeaders().append(name, "v")).toThrow(TypeError);
     expect(() => new HttpHeaders({ [name]: "v" })).toThrow(TypeError);

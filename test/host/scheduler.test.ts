@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SystemScheduler, VirtualScheduler, flushMicrotasks } from "../../src/host/scheduler.js";
 
 describe("VirtualScheduler", () => {
@@ -124,5 +124,58 @@ describe("SystemScheduler", () => {
     await flushMicrotasks();
     expect(fired).toBe(false);
     expect(scheduler.monotonic()).toBeGreaterThan(0);
+  });
+
+  describe("on the runtime's timers", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // The runtime fires a timer of more than 2^31 - 1 ms after 1 ms.
+    const longDelay = 2 ** 31 + 5_000;
+
+    it("waits out a delay longer than the runtime's timers hold", () => {
+      vi.useFakeTimers();
+      const scheduler = new SystemScheduler();
+      let fired = 0;
+      scheduler.setTimeout(() => fired++, longDelay);
+      vi.advanceTimersByTime(10);
+      expect(fired).toBe(0);
+      vi.advanceTimersByTime(longDelay - 11);
+      expect(fired).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(fired).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("repeats a long interval once per period until cleared, also mid-period", () => {
+      vi.useFakeTimers();
+      const scheduler = new SystemScheduler();
+      let fired = 0;
+      const id = scheduler.setInterval(() => fired++, longDelay);
+      vi.advanceTimersByTime(longDelay - 1);
+      expect(fired).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(fired).toBe(1);
+      vi.advanceTimersByTime(longDelay);
+      expect(fired).toBe(2);
+      vi.advanceTimersByTime(2 ** 31);
+      scheduler.clearInterval(id);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(longDelay);
+      expect(fired).toBe(2);
+    });
+
+    it("clears a long timeout before it fires", () => {
+      vi.useFakeTimers();
+      const scheduler = new SystemScheduler();
+      let fired = false;
+      const id = scheduler.setTimeout(() => (fired = true), longDelay);
+      vi.advanceTimersByTime(2 ** 31);
+      scheduler.clearTimeout(id);
+      vi.advanceTimersByTime(longDelay);
+      expect(fired).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
