@@ -10,10 +10,10 @@ import type { TimeRanges } from "../../foundation/time-ranges.js";
 import type { BandwidthEstimator } from "../abr/bandwidth-estimator.js";
 import type { SourceDescription, TypedSource } from "../config/typed-source.js";
 import type { TextTrack } from "../text-tracks/text-track.js";
+import type { MediaTrack } from "../tracks/media-track.js";
 import type { TrackList } from "../text-tracks/track-list.js";
 import type { HespApiSource } from "./hesp-api-holder.js";
 import type { LatencyProfile } from "./latency-presets.js";
-import type { MediaTrackLike } from "./media-track-list.js";
 
 export interface BufferedSegments {
   readonly amountOfBufferedAudioSegments: number;
@@ -77,7 +77,7 @@ export class NullLatencyManager implements LatencyApiSource {
 export type PresentationController = object;
 
 /** A media-track list as players and mirrors hold it. */
-export type MediaTrackListLike = TrackList<MediaTrackLike>;
+export type MediaTrackListLike = TrackList<MediaTrack>;
 
 export type TextTrackListLike = TrackList<TextTrack>;
 

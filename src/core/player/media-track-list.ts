@@ -12,6 +12,7 @@ import { accessibilityRoleName } from "../text-tracks/text-track.js";
 import type { PublicSubject } from "../text-tracks/text-track-events.js";
 import type { PublicListHandle } from "../text-tracks/track-list.js";
 import { TrackList, createPublicTrackList } from "../text-tracks/track-list.js";
+import type { MediaTrack } from "../tracks/media-track.js";
 
 /** A quality as the public track object reads it: its public object. */
 export interface MediaTrackQuality {
@@ -155,7 +156,7 @@ export function createMediaTrackListApi(list: EventDispatcher): PublicListHandle
 }
 
 /** The audio or the video tracks of a player. */
-export class MediaTrackList<T extends MediaTrackLike = MediaTrackLike> extends TrackList<T> {
+export class MediaTrackList<T extends MediaTrackLike = MediaTrack> extends TrackList<T> {
   override get publicObject(): PublicMediaTrackList {
     return super.publicObject as PublicMediaTrackList;
   }

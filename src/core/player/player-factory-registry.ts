@@ -2,35 +2,30 @@
  * The factories of the kinds of player and the process-wide registry that
  * picks, for a list of sources, the first source some factory accepts.
  */
+import type { HttpBackend } from "../../foundation/http.js";
 import type { AbrController } from "../abr/abr-controller.js";
 import type { PlayerConfiguration } from "../config/player-configuration.js";
 import type { SourceDescription, TypedSource } from "../config/typed-source.js";
+import type { MediaElement } from "../media/media-element.js";
+import type { ViewSize } from "../media/native-media-controller.js";
+import type { OfflineCacheLookup } from "../stores/offline-cache-lookup.js";
 import type { ContentPlayer } from "./content-player.js";
-
-/** The network client players share (for the host bridge, the metering client). */
-export type PlayerNetwork = object;
-/** Playback-side reads of the offline cache. */
-export type PlayerCacheLookup = object;
-/** The media element every player drives. */
-export type PlayerMediaElement = object;
-
-/** The host view's size; absent for a headless core. */
-export interface PlayerView {
-  readonly viewWidth: number;
-  readonly viewHeight: number;
-}
 
 export interface PlayerFactory {
   /** Lower is tried first. */
   readonly priority: number;
   accepts(source: TypedSource, sourceDescription: SourceDescription): boolean | Promise<boolean>;
+  /**
+   * The core's shared services: the network client (for the host bridge the
+   * metering client), the view's size (absent for a headless core).
+   */
   create(
-    network: PlayerNetwork,
+    network: HttpBackend,
     configuration: PlayerConfiguration,
     abrController: AbrController,
-    cacheLookup: PlayerCacheLookup | undefined,
-    mediaElement: PlayerMediaElement,
-    view: PlayerView | undefined,
+    cacheLookup: OfflineCacheLookup,
+    mediaElement: MediaElement,
+    view: ViewSize | undefined,
   ): ContentPlayer;
 }
 

@@ -15,6 +15,7 @@ import {
 } from "../text-tracks/text-track-events.js";
 import type { ListedTrack, PublicListHandle } from "../text-tracks/track-list.js";
 import { TrackList, createPublicTextTrackList } from "../text-tracks/track-list.js";
+import type { MediaTrack } from "../tracks/media-track.js";
 import type { MediaTrackLike, PublicMediaTrackList } from "./media-track-list.js";
 import { createMediaTrackListApi } from "./media-track-list.js";
 
@@ -65,7 +66,7 @@ export abstract class TrackListMirror<T extends ListedTrack = ListedTrack> exten
   };
 }
 
-export class MediaTrackListMirror<T extends MediaTrackLike = MediaTrackLike> extends TrackListMirror<T> {
+export class MediaTrackListMirror<T extends MediaTrackLike = MediaTrack> extends TrackListMirror<T> {
   protected isActive(track: T): boolean {
     return track.enabled;
   }

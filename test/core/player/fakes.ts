@@ -1,55 +1,53 @@
-/** Stand-ins for the players' media tracks and qualities. */
-import { EventDispatcher, PublicEvent } from "../../../src/foundation/events.js";
-import { InternalPublicEvent } from "../../../src/foundation/events.js";
-import type { MediaTrackLike, PublicMediaTrack } from "../../../src/core/player/media-track-list.js";
+/** A media track and video qualities shaped like the players' own, over the shared quality list. */
+import { EventDispatcher, InternalPublicEvent, PublicEvent } from "../../../src/foundation/events.js";
+import type { PublicMediaTrack } from "../../../src/core/player/media-track-list.js";
 import { createMediaTrackApi } from "../../../src/core/player/media-track-list.js";
 import { InternalTrackChangeEvent } from "../../../src/core/text-tracks/text-track-events.js";
+import type { MediaTrack } from "../../../src/core/tracks/media-track.js";
+import type { PublicVideoQuality, VideoQuality } from "../../../src/core/tracks/quality.js";
+import { MediaQuality, createVideoQualityApi } from "../../../src/core/tracks/quality.js";
+import { QualityList } from "../../../src/core/tracks/quality-list.js";
 
 let nextUid = 1000;
 
-export class FakeQuality extends EventDispatcher {
-  readonly publicObject: { readonly id: string };
+export class TestVideoQuality extends MediaQuality<PublicVideoQuality> implements VideoQuality {
+  readonly frameRate = 25;
+  readonly firstFrame = 0;
 
-  constructor(readonly id: string) {
-    super();
-    this.publicObject = { id };
+  constructor(
+    id: string,
+    bandwidth: number,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(id, bandwidth, "avc1.64001f");
+  }
+
+  protected createPublicObject(): PublicVideoQuality {
+    return createVideoQualityApi(this);
   }
 }
 
-export class FakeQualities {
-  readonly publicObject = { kind: "qualities" };
-
-  constructor(readonly list: FakeQuality[]) {}
-
-  get length(): number {
-    return this.list.length;
-  }
-
-  itemAt(index: number): FakeQuality | undefined {
-    return this.list[index];
-  }
-}
-
-export class FakeMediaTrack extends EventDispatcher implements MediaTrackLike<FakeQuality> {
+export class FakeMediaTrack extends EventDispatcher implements MediaTrack<TestVideoQuality> {
   readonly uid = nextUid++;
   readonly kind = "main";
   readonly language = "en";
   label = "";
   accessibility: readonly number[] = [];
-  readonly qualities: FakeQualities;
-  activeQuality: FakeQuality | undefined = undefined;
-  targetQuality: FakeQuality[] | undefined = undefined;
+  readonly qualities: QualityList<TestVideoQuality>;
+  activeQuality: TestVideoQuality | undefined = undefined;
+  targetQuality: readonly TestVideoQuality[] | undefined = undefined;
   private enabledFlag: boolean;
   private api: PublicMediaTrack | undefined;
 
   constructor(
     readonly id: string,
     enabled = false,
-    qualities: FakeQuality[] = [],
+    qualities: TestVideoQuality[] = [],
   ) {
     super();
     this.enabledFlag = enabled;
-    this.qualities = new FakeQualities(qualities);
+    this.qualities = new QualityList(qualities);
   }
 
   get enabled(): boolean {
@@ -57,6 +55,10 @@ export class FakeMediaTrack extends EventDispatcher implements MediaTrackLike<Fa
   }
 
   set enabled(value: boolean) {
+    this.setEnabled(value);
+  }
+
+  setEnabled(value: boolean): void {
     if (value === this.enabledFlag) return;
     this.enabledFlag = value;
     this.dispatchEvent(new InternalTrackChangeEvent(this));

@@ -4,7 +4,15 @@ import { flushMicrotasks } from "../../../src/host/scheduler.js";
 import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { MediaTrackList, isPublicMediaTrackList } from "../../../src/core/player/media-track-list.js";
 import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
-import { FakeMediaTrack, FakeQuality, FakeQualityEvent } from "./fakes.js";
+import {
+  QualityUnavailableEvent,
+  TargetQualityChangeEvent,
+} from "../../../src/core/tracks/media-track-events.js";
+import { FakeMediaTrack, FakeQualityEvent, TestVideoQuality } from "./fakes.js";
+
+function quality(id: string): TestVideoQuality {
+  return new TestVideoQuality(id, 1000000, 640, 360);
+}
 
 beforeEach(() => {
   installVirtualPlatform();
@@ -28,7 +36,7 @@ describe("public media track", () => {
   });
 
   it("reads through, mapping accessibility codes to role names", () => {
-    const low = new FakeQuality("low");
+    const low = quality("low");
     const track = new FakeMediaTrack("7", false, [low]);
     track.accessibility = [0, 1, 99];
     track.activeQuality = low;
@@ -41,8 +49,8 @@ describe("public media track", () => {
   });
 
   it("answers one public quality or a list as the target", () => {
-    const [low, mid, high] = [new FakeQuality("low"), new FakeQuality("mid"), new FakeQuality("high")];
-    const other = new FakeQuality("other");
+    const [low, mid, high] = [quality("low"), quality("mid"), quality("high")];
+    const other = quality("other");
     const track = new FakeMediaTrack("1", true, [low, mid, high]);
     const api = track.publicObject;
     expect(api.targetQuality).toBeUndefined();
@@ -65,16 +73,32 @@ describe("public media track", () => {
     const track = new FakeMediaTrack("1");
     const api = track.publicObject;
     const heard: string[] = [];
-    api.addEventListener(["change", "targetqualitychanged", "qualityunavailable", "noquality"], (event) =>
-      heard.push(event.type),
+    const events: BaseEvent[] = [];
+    api.addEventListener(
+      ["change", "targetqualitychanged", "qualityunavailable", "activequalitychanged", "noquality"],
+      (event) => {
+        heard.push(event.type);
+        events.push(event);
+      },
     );
     track.enabled = true;
-    track.dispatchEvent(new FakeQualityEvent("\u0000test:target", "targetqualitychanged"));
+    const low = quality("low");
+    track.dispatchEvent(new TargetQualityChangeEvent([low], track));
+    track.dispatchEvent(new QualityUnavailableEvent(low));
+    track.dispatchEvent(new FakeQualityEvent("\u0000test:activequality", "activequalitychanged"));
     track.dispatchEvent(new BaseEvent("qualityunavailable"));
     track.dispatchEvent(new BaseEvent("noquality"));
     expect(heard).toEqual([]);
     await flushMicrotasks();
-    expect(heard).toEqual(["change", "targetqualitychanged", "qualityunavailable"]);
+    expect(heard).toEqual([
+      "change",
+      "targetqualitychanged",
+      "qualityunavailable",
+      "activequalitychanged",
+      "qualityunavailable",
+    ]);
+    expect((events[1] as unknown as { quality: unknown }).quality).toBe(low.publicObject);
+    expect((events[2] as unknown as { quality: unknown }).quality).toBe(low.publicObject);
   });
 });
 

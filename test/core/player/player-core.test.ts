@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AbortController } from "../../../src/foundation/abort.js";
 import { MediaError, StroviaError } from "../../../src/foundation/errors.js";
 import { BaseEvent, PlayingEvent, TimeUpdateEvent } from "../../../src/foundation/events.js";
+import type { HttpBackend } from "../../../src/foundation/http.js";
+import type { MediaElement } from "../../../src/core/media/media-element.js";
+import type { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
 import { flushMicrotasks } from "../../../src/host/scheduler.js";
 import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { AbrController } from "../../../src/core/abr/abr-controller.js";
@@ -44,7 +47,14 @@ const TRANSITION_TYPES = [
 ];
 
 function newCore(): PlayerCore {
-  return new PlayerCore({}, normalizePlayerConfiguration({}), new AbrController(), {}, {}, undefined);
+  return new PlayerCore(
+    {} as unknown as HttpBackend,
+    normalizePlayerConfiguration({}),
+    new AbrController(),
+    {} as unknown as OfflineCacheLookup,
+    {} as unknown as MediaElement,
+    undefined,
+  );
 }
 
 /** A core and a record of its transition-family events as "type" or "type(readyState)". */
@@ -77,7 +87,7 @@ describe("player core source switching", () => {
     expect(core.innerPlayer).toBeInstanceOf(NullPlayer);
     core.preload = "auto";
     await load(core, "a.mpd", DASH);
-    const player = core.innerPlayer as FakePlayer;
+    const player = core.innerPlayer as unknown as FakePlayer;
     expect(player.name).toMatch(/^dash/);
     expect(log.slice(-3)).toEqual([
       `create ${player.name}`,
@@ -107,11 +117,11 @@ describe("player core source switching", () => {
     dash.prepare = (player) =>
       Object.assign(player, { readyState: 4, paused: false, currentTime: 30, duration: 60 });
     await load(core, "a.mpd", DASH);
-    const old = core.innerPlayer as FakePlayer;
+    const old = core.innerPlayer as unknown as FakePlayer;
     log.length = 0;
     heard.length = 0;
     await load(core, "b.m3u8", HLS);
-    const next = core.innerPlayer as FakePlayer;
+    const next = core.innerPlayer as unknown as FakePlayer;
     expect(log).toEqual([
       "dash.accepts(b.m3u8)",
       "hls.accepts(b.m3u8)",
@@ -182,7 +192,7 @@ describe("player core source switching", () => {
   it("replaces a player in error even when the same factory wins", async () => {
     const { core } = setup();
     await load(core, "a.mpd", DASH);
-    const failed = core.innerPlayer as FakePlayer;
+    const failed = core.innerPlayer as unknown as FakePlayer;
     failed.error = new MediaError(2, "network");
     await load(core, "b.mpd", DASH);
     expect(core.innerPlayer).not.toBe(failed);
@@ -244,7 +254,7 @@ describe("player core cancellation", () => {
   it("stops after the old player's destruction, and the next source gets a new player", async () => {
     const { core } = setup();
     await load(core, "a.mpd", DASH);
-    const old = core.innerPlayer as FakePlayer;
+    const old = core.innerPlayer as unknown as FakePlayer;
     const controller = new AbortController();
     let finishDestroy = (): void => {};
     old.destroyGate = new Promise((resolve) => (finishDestroy = resolve));
@@ -258,7 +268,7 @@ describe("player core cancellation", () => {
     expect(hls.players).toHaveLength(hlsPlayers);
     await load(core, "c.mpd", DASH);
     expect(core.innerPlayer).not.toBe(old);
-    expect((core.innerPlayer as FakePlayer).sources.map((s) => s.src)).toEqual(["c.mpd"]);
+    expect((core.innerPlayer as unknown as FakePlayer).sources.map((s) => s.src)).toEqual(["c.mpd"]);
   });
 
   it("stops after the inner load, keeping the wired new player", async () => {
@@ -268,7 +278,7 @@ describe("player core cancellation", () => {
       player.loadGate = Promise.resolve().then(() => controller.abort());
     };
     await expect(load(core, "a.mpd", DASH, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
-    const player = core.innerPlayer as FakePlayer;
+    const player = core.innerPlayer as unknown as FakePlayer;
     expect(player).toBeInstanceOf(FakePlayer);
     let heard = 0;
     core.addEventListener("playing", () => heard++);
@@ -279,7 +289,7 @@ describe("player core cancellation", () => {
   it("lets overlapping switches share one destruction and one successor", async () => {
     const { core } = setup();
     await load(core, "a.mpd", DASH);
-    const old = core.innerPlayer as FakePlayer;
+    const old = core.innerPlayer as unknown as FakePlayer;
     let finishDestroy = (): void => {};
     old.destroyGate = new Promise((resolve) => (finishDestroy = resolve));
     const hlsPlayers = hls.players.length;
@@ -312,7 +322,7 @@ describe("player core forwarding", () => {
     const { core, heard } = setup();
     dash.prepare = (player) => Object.assign(player, { readyState: 2 });
     await load(core, "a.mpd", DASH);
-    const old = core.innerPlayer as FakePlayer;
+    const old = core.innerPlayer as unknown as FakePlayer;
     core.addEventListener("emptied", () => core.innerPlayer.dispatchEvent(new TimeUpdateEvent(99)));
     heard.length = 0;
     await load(core, "b.m3u8", HLS);
@@ -324,7 +334,7 @@ describe("player core forwarding", () => {
   it("reads state through the inner player and writes to it", async () => {
     const core = newCore();
     await load(core, "a.mpd", DASH);
-    const player = core.innerPlayer as FakePlayer;
+    const player = core.innerPlayer as unknown as FakePlayer;
     Object.assign(player, { duration: 42, videoWidth: 640, videoHeight: 360, readyState: 3 });
     expect([core.duration, core.videoWidth, core.videoHeight, core.readyState]).toEqual([42, 640, 360, 3]);
     core.currentTime = 12;
@@ -340,7 +350,7 @@ describe("player core forwarding", () => {
   it("ignores the outcome of the inner play", async () => {
     const core = newCore();
     await load(core, "a.mpd", DASH);
-    const player = core.innerPlayer as FakePlayer;
+    const player = core.innerPlayer as unknown as FakePlayer;
     player.playResult = Promise.reject(new StroviaError(5001, "play failed"));
     expect(core.play()).toBeUndefined();
     await flushMicrotasks();
@@ -404,7 +414,7 @@ describe("player core teardown", () => {
     const core = newCore();
     dash.prepare = (player) => player.audioTracks.add(new FakeMediaTrack("a"));
     await load(core, "a.mpd", DASH);
-    const player = core.innerPlayer as FakePlayer;
+    const player = core.innerPlayer as unknown as FakePlayer;
     let heard = 0;
     core.addCatchAllListener(() => heard++);
     log.length = 0;
