@@ -14,6 +14,7 @@ export class SerialTaskQueue {
   private readonly queue: Run[] = [];
   private drain: Promise<void> | undefined;
   private controller = new AbortController();
+  private destroyed = false;
 
   /**
    * The caller sees exactly what the task returned or failed with. A failure
@@ -45,14 +46,15 @@ export class SerialTaskQueue {
    * that later tasks run normally. Completes when the queue next runs dry.
    */
   abort(): Promise<void> {
-    const previous = this.controller;
-    previous.abort();
-    this.controller = new AbortController();
+    this.controller.abort();
+    // A destroyed queue stays destroyed: its owner is gone, so nothing may run live again.
+    if (!this.destroyed) this.controller = new AbortController();
     return this.drain ?? resolvedPromise;
   }
 
   /** Like `abort`, but every task enqueued afterwards starts with an aborted signal. */
   destroy(): Promise<void> {
+    this.destroyed = true;
     this.controller.abort();
     return this.drain ?? resolvedPromise;
   }

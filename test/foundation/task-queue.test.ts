@@ -120,6 +120,13 @@ describe("SerialTaskQueue abort and destroy", () => {
     await expect(result).rejects.toBeInstanceOf(AbortError);
   });
 
+  it("stays destroyed when aborted afterwards", async () => {
+    const queue = new SerialTaskQueue();
+    await queue.destroy();
+    await queue.abort();
+    expect(await queue.enqueue((s) => s.aborted)).toBe(true);
+  });
+
   it("a caller's signal aborts only its own task", async () => {
     const queue = new SerialTaskQueue();
     const log: string[] = [];
