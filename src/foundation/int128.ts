@@ -182,6 +182,7 @@ export class Int128 {
   }
 }
 
+/** The count modulo 128 (128 divides 2^32, so the 32-bit reading keeps it); NaN and the infinities count 0. */
 function shiftCount(n: number): bigint {
-  return BigInt(((Math.trunc(n) % BITS) + BITS) % BITS);
+  return BigInt(n & (BITS - 1));
 }

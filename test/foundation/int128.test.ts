@@ -66,6 +66,13 @@ describe("Int128 arithmetic and conversions", () => {
     expect(Int128.MAX_UNSIGNED.shiftRight(120).equals(Int128.MAX_UNSIGNED)).toBe(true);
     expect(Int128.MAX_UNSIGNED.shiftRightUnsigned(120).toBigInt()).toBe(255n);
     expect(s(-16n).shiftRight(-126).toBigInt()).toBe(-4n);
+    expect(
+      s(-16n)
+        .shiftLeft(2 ** 32 + 2)
+        .toBigInt(),
+    ).toBe(-64n);
+    for (const count of [Number.NaN, Number.POSITIVE_INFINITY])
+      expect(Int128.ONE.shiftLeft(count)).toBe(Int128.ONE);
   });
 
   it("compares by sign first, and never equates a negative with a large unsigned twin", () => {
