@@ -447,6 +447,8 @@ export class NativeMediaController extends EventDispatcher {
     this.disposed = true;
     this.removeAllListeners();
     this.cancelHeldReadyState();
+    if (this.seekCallbackId !== undefined) sharedCallbacks.unregisterCallback(this.seekCallbackId);
+    this.seekCallbackId = undefined;
     await this.encryptedMediaManager.dispose();
     this.nativeControllerValue.destroy();
     this.textTrackManager.dispose();
