@@ -251,12 +251,13 @@ export function addEncryptedSampleEntries(
   const tkhd = childOfType(trak, "tkhd");
   const trackId = tkhd === undefined ? undefined : trackIdOf(tkhd);
   const mvex = findBox(moovChildren, "mvex");
+  const trexes = mvex === undefined ? [] : children(mvex).filter((b) => b.type === "trex");
+  // Version-and-flags, track_ID, then default_sample_description_index.
+  for (const b of trexes) requireBoxBytes(b, b.headerSize + 12);
   const trex =
-    mvex === undefined
-      ? undefined
-      : children(mvex).find(
-          (b) => b.type === "trex" && b.payload.view.getUint32(b.headerSize + 4) === trackId,
-        );
+    trackId === undefined
+      ? trexes[0]
+      : trexes.find((b) => b.payload.view.getUint32(b.headerSize + 4) === trackId);
   let out: Uint8Array = source.slice();
   const view = viewOf(out);
   const trexDefaultPosition = trex === undefined ? -1 : positionIn(source, trex) + trex.headerSize + 8;
@@ -309,19 +310,39 @@ interface TrafPlan {
   readonly truns: { position: number; headerSize: number }[];
 }
 
-function planTraf(bytes: Uint8Array, view: DataView, traf: BoxRecord): TrafPlan | undefined {
+/**
+ * Fails, as a field read past a box's end does, unless the box holds `end`
+ * bytes: a hostile size must not let the patch read or write the next box.
+ */
+function requireBoxBytes(record: BoxRecord, end: number): void {
+  if (end > record.size) {
+    throw new RangeError(`The ${record.type} box of ${record.size} bytes ends before its fields`);
+  }
+}
+
+function planTraf(bytes: Uint8Array, traf: BoxRecord): TrafPlan | undefined {
   const trafPosition = positionIn(bytes, traf);
   const kids = children(traf);
   const tfhd = findBox(kids, "tfhd");
   if (tfhd === undefined) return undefined;
   const tfhdPosition = positionIn(bytes, tfhd);
-  const flagsPosition = tfhdPosition + tfhd.headerSize;
-  const flags = view.getUint32(flagsPosition) & 0xffffff;
-  const trackId = view.getUint32(flagsPosition + 4);
-  const fieldPosition = flagsPosition + 8 + (flags & 0x000001 ? 8 : 0);
+  const tfhdView = tfhd.payload.view;
+  const fieldsStart = tfhd.headerSize;
+  requireBoxBytes(tfhd, fieldsStart + 8);
+  const flags = tfhdView.getUint32(fieldsStart) & 0xffffff;
+  const trackId = tfhdView.getUint32(fieldsStart + 4);
+  const fieldOffset = fieldsStart + 8 + (flags & 0x000001 ? 8 : 0);
+  requireBoxBytes(tfhd, fieldOffset + (flags & 0x000002 ? 4 : 0));
+  const flagsPosition = tfhdPosition + fieldsStart;
+  const fieldPosition = tfhdPosition + fieldOffset;
   const truns = kids
     .filter((k) => k.type === "trun")
-    .map((k) => ({ position: positionIn(bytes, k), headerSize: k.headerSize }));
+    .map((k) => {
+      // The data offset, when flagged, follows the version-and-flags word and the sample count.
+      requireBoxBytes(k, k.headerSize + 4);
+      if (k.payload.view.getUint32(k.headerSize) & 0x000001) requireBoxBytes(k, k.headerSize + 12);
+      return { position: positionIn(bytes, k), headerSize: k.headerSize };
+    });
   return { flagsPosition, flags, trackId, fieldPosition, tfhdPosition, trafPosition, truns };
 }
 
@@ -345,7 +366,7 @@ export function patchMoofSampleDescriptionIndexes(
   const moof = scan.box;
   const plans: (TrafPlan | undefined)[] = children(moof)
     .filter((k) => k.type === "traf")
-    .map((traf) => planTraf(bytes, view, traf));
+    .map((traf) => planTraf(bytes, traf));
   const isTarget = (plan: TrafPlan) => info.trackId === undefined || plan.trackId === info.trackId;
   const insertions = plans.filter(
     (p): p is TrafPlan => p !== undefined && isTarget(p) && (p.flags & 0x000002) === 0,

@@ -267,6 +267,26 @@ describe("patching media segments to name their clear entries", () => {
     expect(init).toEqual(generated("fmp4/avc-high", "init.mp4"));
   });
 
+  it.each([
+    ["a tfhd that ends before its track id", fullBox("tfhd", 0, 0, []), fullBox("trun", 0, 0x01, u32(0, 24))],
+    [
+      "a tfhd that ends before its flagged index",
+      fullBox("tfhd", 0, 0x02, u32(1)),
+      fullBox("trun", 0, 0, u32(0)),
+    ],
+    [
+      "a trun that ends before its flagged data offset",
+      fullBox("tfhd", 0, 0, u32(1)),
+      fullBox("trun", 0, 0x01, u32(0)),
+    ],
+  ])("refuses %s instead of editing the box after it", (_name, tfhd, trun) => {
+    // A box after the short one, whose bytes a careless patch would take for the missing fields.
+    const moof = box("moof", fullBox("mfhd", 0, 0, u32(1)), box("traf", tfhd, trun, box("free", u32(7, 7))));
+    const copy = moof.slice();
+    expect(() => patchMoofSampleDescriptionIndexes(copy, 0, info)).toThrow(RangeError);
+    expect(copy).toEqual(moof);
+  });
+
   it("fails at once on a moof of size 0 in a stream", () => {
     const patcher = new MoofSampleDescriptionPatcher(info);
     patcher.start({ enqueue: () => undefined });
