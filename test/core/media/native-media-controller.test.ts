@@ -5,6 +5,7 @@ import type { OfflineLicenseListener } from "../../../src/core/media/offline-lic
 import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import type { NativeMediaBuffer } from "../../../src/core/native/native-media-buffer.js";
 import { MediaError } from "../../../src/foundation/errors.js";
+import { appendBoxesToMoov } from "../../../src/isobmff/encryption-signalling.js";
 import type { BaseEvent, ReadyStateChangeEvent } from "../../../src/foundation/events.js";
 import { EncryptedEvent, InternalSeekedEvent, InternalSeekingEvent } from "../../../src/foundation/events.js";
 import { flushMicrotasks } from "../../../src/host/scheduler.js";
@@ -341,6 +342,47 @@ describe("persistent licences", () => {
     await drmRequest();
     expect(offlineQueries()).toBe(4);
     expect(seen[0]).toBe("encrypted");
+  });
+
+  /** A Widevine pssh box (version 1, one key id), inserted at the end of the fixture's moov. */
+  function initWithPssh(): { init: Uint8Array; pssh: Uint8Array } {
+    const pssh = new Uint8Array(52);
+    const view = new DataView(pssh.buffer);
+    view.setUint32(0, 52);
+    pssh.set([0x70, 0x73, 0x73, 0x68, 1, 0, 0, 0], 4);
+    pssh.set(Buffer.from(WIDEVINE_KEY_SYSTEM.systemId.replace(/-/g, ""), "hex"), 12);
+    view.setUint32(28, 1);
+    pssh.fill(0x11, 32, 48);
+    const clear = av.videoInit();
+    let at = 0;
+    while (at < clear.byteLength) {
+      const size = new DataView(clear.buffer, clear.byteOffset).getUint32(at);
+      if (String.fromCharCode(...clear.subarray(at + 4, at + 8)) === "moov") {
+        return { init: appendBoxesToMoov(clear, at, size, pssh), pssh };
+      }
+      at += size;
+    }
+    throw new Error("no moov in the fixture");
+  }
+
+  it.each([
+    { held: true, seen: [] },
+    { held: false, seen: ["encrypted", "contentprotectionerror", "error"] },
+  ])("answers the device's DRM request for a pssh in the init segment (licence held: $held)", async (c) => {
+    const { init, pssh } = initWithPssh();
+    const { h, element, seen } = setup(c.held ? [pssh] : []);
+    element.usePersistentLicenses();
+    const source = await element.attachMediaSource({
+      ...videoOnly,
+      keySystems: [{ keySystem: WIDEVINE_KEY_SYSTEM, initData: [pssh], configurations: [{}] }],
+    });
+    const appended = source.videoBuffer!.appendInitializationSegment({
+      kind: SEGMENT_KIND_BYTES,
+      payload: init,
+    });
+    await h.scheduler.runAll();
+    await appended;
+    expect(seen).toEqual(c.seen);
   });
 
   function recordingListener(): OfflineLicenseListener & { calls: string[] } {
