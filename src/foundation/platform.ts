@@ -40,6 +40,15 @@ export interface PlatformServices {
   readonly console?: HostConsole;
 }
 
+/** What `canSwitchCodecs` is told of a quality. */
+export interface CodecSwitchQuality {
+  readonly bandwidth: number;
+  readonly codecs: string;
+  readonly height: number;
+  readonly width: number;
+  readonly type: string;
+}
+
 /** Fixed answers about this device class; two of them come from the host, asked once. */
 export class DeviceCapabilities {
   readonly isMobile: boolean;
@@ -60,7 +69,11 @@ export class DeviceCapabilities {
     this.canPlayAboveScreenResolution = canPlayAboveScreenResolution;
   }
 
-  canSwitchCodecs(_fromCodec: string, _toCodec: string): boolean {
+  /**
+   * Whether playback can switch from one quality to another (the current one
+   * is absent before any plays); every pair can on this platform.
+   */
+  canSwitchCodecs(_from: CodecSwitchQuality | undefined, _to: CodecSwitchQuality): boolean {
     return true;
   }
 }

@@ -97,7 +97,19 @@ describe("capabilities", () => {
       skipsShortPeriods: c.skipsShortPeriods,
       ignoredChunkSize: c.ignoredChunkSize,
       requiresPersistentDrmState: c.requiresPersistentDrmState,
-      canSwitchCodecs: c.canSwitchCodecs("avc1.64001f", "hvc1.1.6.L93.B0"),
+      canSwitchCodecs: [
+        c.canSwitchCodecs(
+          { bandwidth: 3e6, codecs: "avc1.64001f", height: 720, width: 1280, type: "video" },
+          { bandwidth: 5e6, codecs: "hvc1.1.6.L93.B0", height: 1080, width: 1920, type: "video" },
+        ),
+        c.canSwitchCodecs(undefined, {
+          bandwidth: 1.28e5,
+          codecs: "mp4a.40.2",
+          height: 0,
+          width: 0,
+          type: "audio",
+        }),
+      ],
     }).toEqual({
       screenSizeOverride: undefined,
       needsTimescaleShiftingByDefault: false,
@@ -109,7 +121,7 @@ describe("capabilities", () => {
       skipsShortPeriods: false,
       ignoredChunkSize: undefined,
       requiresPersistentDrmState: true,
-      canSwitchCodecs: true,
+      canSwitchCodecs: [true, true],
     });
     const p = host.platform;
     expect([
