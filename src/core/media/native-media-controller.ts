@@ -5,8 +5,8 @@
  * protection. `reset` replaces the host controller and keeps the surface,
  * volume and muted state.
  */
-import { noop } from "../../foundation/deferred.js";
-import { Deferred } from "../../foundation/deferred.js";
+import { concatBytes } from "../../foundation/bytes.js";
+import { Deferred, noop } from "../../foundation/deferred.js";
 import { MediaError, mediaErrorCodeOf, toMediaError } from "../../foundation/errors.js";
 import {
   BaseEvent,
@@ -72,18 +72,6 @@ export interface FrameMetrics {
 /** Ready states at or below this, shortly after a seek starts, are held back. */
 const HELD_READY_STATE = 2;
 const READY_STATE_HOLD_MS = 250;
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.byteLength;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
-}
 
 /** A host error code outside the engine's numbering still becomes a media error (a decode error). */
 function mediaErrorCodeOfHost(code: number): number {
@@ -624,7 +612,8 @@ export class NativeMediaController extends EventDispatcher {
 
   /** Whether the host plays with persistent licences it holds for every Widevine init datum. */
   private handleOfflineLicenses(description: MediaSourceDescription): boolean {
-    if (this.creatingOfflineLicenses || !this.offlineSessionsInUse) return false;
+    const persistent = this.offlineSessionsInUse || this.persistentLicencesChosen;
+    if (this.creatingOfflineLicenses || !persistent) return false;
     const requests = description.keySystems ?? [];
     if (requests.length === 0) return false;
     for (const request of requests) {
