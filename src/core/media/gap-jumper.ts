@@ -10,8 +10,8 @@ import type { BaseEvent } from "../../foundation/events.js";
 import { InternalSeekedEvent, InternalSeekingEvent } from "../../foundation/events.js";
 import { platform } from "../../foundation/platform.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
-import type { AppendedRangeTracker, RangeAppendedEvent } from "../native/appended-range-tracker.js";
-import { RangeAppendedEvent as RangeAppended } from "../native/appended-range-tracker.js";
+import type { AppendedRangeTracker } from "../native/appended-range-tracker.js";
+import { RangeAppendedEvent } from "../native/appended-range-tracker.js";
 
 /** Answers where to go when playback is stuck at a boundary the buffer cannot show (a period end). */
 export interface StallJumpProvider {
@@ -128,7 +128,7 @@ export class GapJumper {
   follow(tracker: AppendedRangeTracker): void {
     if (this.disposed) return;
     this.trackers.push(tracker);
-    tracker.addEventListener(RangeAppended.TYPE, this.onRangeAppended);
+    tracker.addEventListener(RangeAppendedEvent.TYPE, this.onRangeAppended);
   }
 
   dispose(): void {
@@ -140,7 +140,7 @@ export class GapJumper {
     this.element.removeEventListener(["readystatechange", "progress"], this.onReadiness);
     this.element.removeEventListener(playbackStateEventTypes, this.onPlaybackState);
     for (const tracker of this.trackers)
-      tracker.removeEventListener(RangeAppended.TYPE, this.onRangeAppended);
+      tracker.removeEventListener(RangeAppendedEvent.TYPE, this.onRangeAppended);
     this.trackers.length = 0;
   }
 
