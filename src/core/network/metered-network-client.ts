@@ -6,21 +6,17 @@
 import { HttpRequest, HttpResponse } from "../../foundation/http.js";
 import type { HttpBackend } from "../../foundation/http.js";
 import { platform } from "../../foundation/platform.js";
+import type { AbrController } from "../abr/abr-controller.js";
+import type { DownloadObserver } from "../abr/bandwidth-estimator.js";
 
 /** What a bandwidth estimator hears of one request; times are platform seconds. */
-export interface RequestDownloadObserver {
-  onRequestSent(now: number): void;
-  onResponse(now: number): void;
-  onChunk(now: number, chunk: Uint8Array): void;
-  onEnd(now: number): void;
-}
+export type RequestDownloadObserver = DownloadObserver;
 
-/** The part of the ABR controller the metering reads: its current estimator, asked per request. */
-export interface BandwidthEstimatorHolder {
-  readonly bandwidthEstimator: {
-    createDownloadObserver(request: HttpRequest): RequestDownloadObserver | undefined;
-  };
-}
+/**
+ * The part of the ABR controller the metering reads: its current estimator
+ * (for the engine's core, that of the active player), asked anew per request.
+ */
+export type BandwidthEstimatorHolder = Pick<AbrController, "bandwidthEstimator">;
 
 function nowInSeconds(): number {
   return platform.now() / 1000;

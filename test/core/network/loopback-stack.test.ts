@@ -14,7 +14,7 @@ const SINGLE_FILE = "generated/fmp4/progressive/av-muxed-separate-moof.mp4";
 
 let server: LoopbackServer;
 let host: NodeHttpClient;
-let network: HttpClient;
+let network: MeteredNetworkClient;
 const chunkSizes: number[] = [];
 
 beforeAll(async () => {
@@ -28,12 +28,14 @@ beforeAll(async () => {
   };
   const abrController = {
     bandwidthEstimator: {
+      bandwidth: 0,
+      latency: 0,
       createDownloadObserver: (request: HttpRequest) =>
         request.requestType === "segment" ? observer : undefined,
     },
   };
   // The player's stack: metering over the client over the host's HTTP stack.
-  network = new HttpClient(new MeteredNetworkClient(new NativeHttpClient(host), abrController));
+  network = new MeteredNetworkClient(new HttpClient(new NativeHttpClient(host)), abrController);
 });
 
 afterAll(async () => {

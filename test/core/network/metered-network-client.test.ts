@@ -7,6 +7,9 @@ import { utf8Encode } from "../../../src/foundation/text-codec.js";
 import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
 import type { RequestDownloadObserver } from "../../../src/core/network/metered-network-client.js";
 import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
+import { AbrController } from "../../../src/core/abr/abr-controller.js";
+import { HlsNetworkEstimator } from "../../../src/core/abr/network-estimators.js";
+import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
 import { ScriptedHttpClient, ScriptedStreamSource } from "./scripted-host.js";
 
 let scheduler: VirtualScheduler;
@@ -29,6 +32,8 @@ function recordingEstimator(observe: (request: HttpRequest) => boolean) {
   };
   const abrController = {
     bandwidthEstimator: {
+      bandwidth: 0,
+      latency: 0,
       createDownloadObserver(request: HttpRequest) {
         asked.push(request);
         return observe(request) ? observer : undefined;
@@ -113,5 +118,57 @@ describe("MeteredNetworkClient", () => {
     };
     new MeteredNetworkClient(inner, recordingEstimator(() => false).abrController).destroy();
     expect(destroyed).toBe(1);
+  });
+
+  it("feeds the estimator of the ABR controller's current player, asked anew per request", async () => {
+    const host = new ScriptedHttpClient();
+    const abrController = new AbrController(new StoredNetworkInfo());
+    const first = new HlsNetworkEstimator(undefined, new StoredNetworkInfo());
+    abrController.setPlayer({ bandwidthEstimator: first });
+    const client = new MeteredNetworkClient(new NativeHttpClient(host), abrController);
+
+    const segment = client.request(
+      new HttpRequest({
+        url: "https://cdn.example/seg-1.ts",
+        requestType: "segment",
+        responseType: "arraybuffer",
+      }),
+    );
+    await scheduler.advance(200);
+    const source = new ScriptedStreamSource();
+    host.last.complete({ statusCode: 200, stream: source });
+    const body = (await segment).arrayBuffer();
+    await scheduler.advance(200);
+    source.push(new Uint8Array(50000));
+    source.close();
+    expect((await body).byteLength).toBe(50000);
+    // 200 ms to the response; 50000 bytes 200 ms after it: 2 Mbit/s.
+    expect(first.latency).toBeCloseTo(0.2, 6);
+    expect(first.bandwidth).toBeCloseTo(2000000, -1);
+
+    // A manifest is not measured by this estimator: no observer, nothing changes.
+    const manifest = client.request(
+      new HttpRequest({ url: "https://cdn.example/index.m3u8", requestType: "manifest" }),
+    );
+    await scheduler.advance(5000);
+    host.last.complete({ statusCode: 200 });
+    await manifest;
+    expect(first.latency).toBeCloseTo(0.2, 6);
+
+    // The next player's estimator hears the next request; the previous one no more.
+    const second = new HlsNetworkEstimator(first, new StoredNetworkInfo());
+    abrController.setPlayer({ bandwidthEstimator: second });
+    const next = client.request(
+      new HttpRequest({
+        url: "https://cdn.example/seg-2.ts",
+        requestType: "segment",
+        responseType: "arraybuffer",
+      }),
+    );
+    await scheduler.advance(400);
+    host.last.complete({ statusCode: 200 });
+    await (await next).arrayBuffer();
+    expect(second.latency).toBeCloseTo(0.4, 6);
+    expect(first.latency).toBeCloseTo(0.2, 6);
   });
 });
