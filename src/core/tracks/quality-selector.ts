@@ -34,8 +34,8 @@ export interface QualityPlatform {
     readonly isMobile: boolean;
     readonly canPlayAboveScreenResolution: boolean;
     readonly screenSizeOverride?: { readonly width: number; readonly height: number } | undefined;
-    /** Asked with the capabilities of the current quality (absent without one) and of the candidate. */
-    canSwitchCodecs(from: unknown, to: unknown): boolean;
+    /** Asked with the capability records of the current quality (absent without one) and of the candidate. */
+    canSwitchCodecs(from: QualityCapabilities | undefined, to: QualityCapabilities): boolean;
   };
 }
 
