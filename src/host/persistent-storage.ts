@@ -75,6 +75,122 @@ export class SegmentEntry {
   }
 }
 
+/** Failure knobs shared by the collections of one storage. */
+export interface StorageKnobs {
+  /** Reads answering through `Callback` fail with this message. */
+  readFailure?: string;
+  /** `add` and `removeEntryWithKey` throw with this message. */
+  writeFailure?: string;
+}
+
+/** The fields of a record the engine handed over as JSON text. */
+export type JsonRecord = Readonly<Record<string, unknown>>;
+
+/**
+ * The fields and key of a record given to `add` as JSON text; the key is its
+ * `key` (or `id`) field. Throws when the text is no JSON object or has no key.
+ */
+export function parseRecord(collection: string, record: string): { key: string; fields: JsonRecord } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(record);
+  } catch {
+    throw new Error(`Record for ${collection} is not JSON`);
+  }
+  const fields = parsed !== null && typeof parsed === "object" ? (parsed as JsonRecord) : undefined;
+  const key = fields === undefined ? undefined : (fields.key ?? fields.id);
+  if (fields === undefined || typeof key !== "string" || key === "") {
+    throw new Error(`Record for ${collection} has no key`);
+  }
+  return { key, fields };
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(text) : [];
+}
+
+function numbers(value: unknown): number[] {
+  return Array.isArray(value) ? value.map(Number) : [];
+}
+
+/** A caching task read back: its key and the JSON text as it was added. */
+export class StoredCachingTask implements CachingTaskEntry {
+  constructor(
+    private readonly key: string,
+    private readonly data: string,
+  ) {}
+
+  getKey(): string {
+    return this.key;
+  }
+
+  getData(): string {
+    return this.data;
+  }
+}
+
+/** An entry over a record's JSON fields; its key is the one it is stored under. */
+class StoredJsonEntry {
+  constructor(
+    private readonly key: string,
+    protected readonly record: JsonRecord,
+  ) {}
+
+  getKey(): string {
+    return this.key;
+  }
+
+  getReferences(): string[] {
+    return texts(this.record.references);
+  }
+}
+
+export class StoredLicense extends StoredJsonEntry implements LicenseEntry {
+  getOfflineLicenseKeySetId(): string {
+    return text(this.record.offlineLicenseKeySetId);
+  }
+}
+
+export class StoredManifest extends StoredJsonEntry implements ManifestEntry {
+  getLocationURL(): string {
+    return text(this.record.locationURL);
+  }
+
+  getResponseURL(): string {
+    return text(this.record.responseURL);
+  }
+
+  getData(): string {
+    return text(this.record.data);
+  }
+}
+
+export class StoredSegmentMetadata extends StoredJsonEntry implements SegmentMetadataEntry {
+  getSegmentURLsegmentByteRange(): string {
+    return text(this.record.segmentURLsegmentByteRange);
+  }
+
+  getManifestURL(): string {
+    return text(this.record.manifestURL);
+  }
+
+  getQualityId(): string {
+    return text(this.record.qualityId);
+  }
+
+  getByteSize(): number {
+    return Number(this.record.byteSize ?? 0);
+  }
+
+  getStartsAndEnds(): number[] {
+    return numbers(this.record.startsAndEnds);
+  }
+}
+
 /** One host collection; `Input` is what `add` takes. */
 export interface PersistentCollection<Entry, Input = string> {
   add(record: Input): void;

@@ -1,232 +1,70 @@
 /**
- * The host's five persistent collections, kept in memory or in files.
- * Records arrive as JSON text (segments as `SegmentEntry`); reads answer
- * through a `Callback` on a later task of the scheduler. `add` replaces the
- * record of the same key; `add` and `removeEntryWithKey` throw when the write
- * fails, so the engine can report it.
+ * The host's five persistent collections kept in memory, for unit tests that
+ * need no file. Records arrive as JSON text (segments as `SegmentEntry`);
+ * reads answer through a `Callback` on a later task of the scheduler. `add`
+ * replaces the record of the same key; `add` and `removeEntryWithKey` throw
+ * when the failure knob says so, as the file-backed form throws when its disk
+ * refuses a write.
  *
- * The file form keeps one JSON file per collection, rewritten atomically on
- * each change, and each segment's bytes in a file named after the SHA-256 of
- * its key: keys are outside data and never become paths. The directory comes
- * from the host's configuration.
+ * The collections that persist across runs live in a database file
+ * (`SqliteStorage`); `inDirectory` opens one.
  */
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Callback } from "./callbacks.js";
 import { DirectByteBuffer } from "./direct-byte-buffer.js";
 import { ErrorCode } from "./error-code.js";
 import type {
   CachingTaskEntry,
+  JsonRecord,
   LicenseEntry,
   ManifestEntry,
   PersistentCollection,
   PersistentStorage,
   SegmentMetadataCollection,
   SegmentMetadataEntry,
+  StorageKnobs,
 } from "./persistent-storage.js";
-import { SegmentEntry } from "./persistent-storage.js";
+import {
+  SegmentEntry,
+  StoredCachingTask,
+  StoredLicense,
+  StoredManifest,
+  StoredSegmentMetadata,
+  parseRecord,
+} from "./persistent-storage.js";
 import type { HostScheduler } from "./scheduler.js";
+import { SqliteStorage } from "./sqlite-storage.js";
+
+export type { StorageKnobs } from "./persistent-storage.js";
 
 export type CollectionName = "cachingTasks" | "licenses" | "manifests" | "segmentMetadata" | "segments";
 
-/** Failure knobs shared by the collections of one storage. */
-export interface StorageKnobs {
-  /** Reads answering through `Callback` fail with this message. */
-  readFailure?: string;
-  /** `add` and `removeEntryWithKey` throw with this message. */
-  writeFailure?: string;
-}
-
-type JsonRecord = Readonly<Record<string, unknown>>;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text) : [];
-}
-
-function numbers(value: unknown): number[] {
-  return Array.isArray(value) ? value.map(Number) : [];
-}
-
-class JsonEntry {
-  constructor(protected readonly record: JsonRecord) {}
-
-  getKey(): string {
-    return text(this.record.key);
-  }
-
-  getReferences(): string[] {
-    return texts(this.record.references);
-  }
-}
-
-class StoredCachingTask implements CachingTaskEntry {
-  constructor(
-    private readonly key: string,
-    private readonly data: string,
-  ) {}
-
-  getKey(): string {
-    return this.key;
-  }
-
-  getData(): string {
-    return this.data;
-  }
-}
-
-class StoredLicense extends JsonEntry implements LicenseEntry {
-  getOfflineLicenseKeySetId(): string {
-    return text(this.record.offlineLicenseKeySetId);
-  }
-}
-
-class StoredManifest extends JsonEntry implements ManifestEntry {
-  getLocationURL(): string {
-    return text(this.record.locationURL);
-  }
-
-  getResponseURL(): string {
-    return text(this.record.responseURL);
-  }
-
-  getData(): string {
-    return text(this.record.data);
-  }
-}
-
-class StoredSegmentMetadata extends JsonEntry implements SegmentMetadataEntry {
-  getSegmentURLsegmentByteRange(): string {
-    return text(this.record.segmentURLsegmentByteRange);
-  }
-
-  getManifestURL(): string {
-    return text(this.record.manifestURL);
-  }
-
-  getQualityId(): string {
-    return text(this.record.qualityId);
-  }
-
-  getByteSize(): number {
-    return Number(this.record.byteSize ?? 0);
-  }
-
-  getStartsAndEnds(): number[] {
-    return numbers(this.record.startsAndEnds);
-  }
-}
-
-/** Where the records of one collection live. */
-interface Backend {
-  load(name: CollectionName): Map<string, StoredValue>;
-  save(name: CollectionName, records: ReadonlyMap<string, StoredValue>, changedKey: string): void;
-}
+/** The database file `inDirectory` keeps in its directory. */
+export const DATABASE_FILE_NAME = "records.sqlite";
 
 /** A stored value: the JSON text, or for segments the fields and bytes. */
 type StoredValue =
   | { readonly kind: "json"; readonly json: string }
   | {
       readonly kind: "segment";
-      readonly key: string;
       readonly url: string;
       readonly manifestURL: string;
       readonly references: readonly string[];
       readonly bytes: Uint8Array;
     };
 
-class MemoryBackend implements Backend {
-  load(): Map<string, StoredValue> {
-    return new Map();
-  }
-
-  save(): void {}
-}
-
-function digest(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
-}
-
-function writeAtomically(path: string, data: string | Uint8Array): void {
-  const temporary = `${path}.tmp`;
-  writeFileSync(temporary, data);
-  renameSync(temporary, path);
-}
-
-class FileBackend implements Backend {
-  constructor(private readonly directory: string) {
-    mkdirSync(join(directory, "segments"), { recursive: true });
-  }
-
-  load(name: CollectionName): Map<string, StoredValue> {
-    const records = new Map<string, StoredValue>();
-    let stored: unknown;
-    try {
-      stored = JSON.parse(readFileSync(join(this.directory, `${name}.json`), "utf8"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return records;
-      throw error;
-    }
-    for (const item of Array.isArray(stored) ? (stored as JsonRecord[]) : []) {
-      const key = text(item.key);
-      if (name === "segments") {
-        const bytes = new Uint8Array(readFileSync(join(this.directory, "segments", `${digest(key)}.bin`)));
-        records.set(key, {
-          kind: "segment",
-          key,
-          url: text(item.url),
-          manifestURL: text(item.manifestURL),
-          references: texts(item.references),
-          bytes,
-        });
-      } else {
-        records.set(key, { kind: "json", json: text(item.json) });
-      }
-    }
-    return records;
-  }
-
-  save(name: CollectionName, records: ReadonlyMap<string, StoredValue>, changedKey: string): void {
-    const list: JsonRecord[] = [];
-    for (const [key, value] of records) {
-      if (value.kind === "json") list.push({ key, json: value.json });
-      else list.push({ key, url: value.url, manifestURL: value.manifestURL, references: value.references });
-    }
-    if (name === "segments") {
-      const file = join(this.directory, "segments", `${digest(changedKey)}.bin`);
-      const value = records.get(changedKey);
-      if (value?.kind === "segment") writeAtomically(file, value.bytes);
-      else rmSync(file, { force: true });
-    }
-    writeAtomically(join(this.directory, `${name}.json`), JSON.stringify(list));
-  }
-}
-
 class Collection<Entry> implements PersistentCollection<Entry, string> {
-  protected readonly records: Map<string, StoredValue>;
+  protected readonly records = new Map<string, StoredValue>();
 
   constructor(
     protected readonly storage: RecordStorage,
     protected readonly name: CollectionName,
     private readonly toEntry: (value: StoredValue, key: string) => Entry,
-  ) {
-    this.records = storage.backend.load(name);
-  }
+  ) {}
 
   add(record: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(record);
-    } catch {
-      throw new Error(`Record for ${this.name} is not JSON`);
-    }
-    const fields = parsed as JsonRecord | null;
-    const key = fields !== null && typeof fields === "object" ? (fields.key ?? fields.id) : undefined;
-    if (typeof key !== "string" || key === "") throw new Error(`Record for ${this.name} has no key`);
+    const { key } = parseRecord(this.name, record);
     this.write(key, { kind: "json", json: record });
   }
 
@@ -247,15 +85,7 @@ class Collection<Entry> implements PersistentCollection<Entry, string> {
 
   removeEntryWithKey(key: string): void {
     this.storage.checkWrite();
-    if (!this.records.has(key)) return;
-    const previous = this.records.get(key);
     this.records.delete(key);
-    try {
-      this.storage.backend.save(this.name, this.records, key);
-    } catch (error) {
-      if (previous !== undefined) this.records.set(key, previous);
-      throw error;
-    }
   }
 
   /** Number of records held. */
@@ -265,16 +95,8 @@ class Collection<Entry> implements PersistentCollection<Entry, string> {
 
   protected write(key: string, value: StoredValue): void {
     this.storage.checkWrite();
-    const previous = this.records.get(key);
     // A replaced key keeps its place, as a primary key would.
     this.records.set(key, value);
-    try {
-      this.storage.backend.save(this.name, this.records, key);
-    } catch (error) {
-      if (previous === undefined) this.records.delete(key);
-      else this.records.set(key, previous);
-      throw error;
-    }
   }
 
   protected read<T>(callback: Callback<T>, answer: () => T): void {
@@ -300,7 +122,6 @@ class SegmentMetadataStore extends Collection<SegmentMetadataEntry> implements S
     this.read(callback, () => {
       const found: SegmentMetadataEntry[] = [];
       for (const [key, value] of this.records) {
-        if (value.kind !== "json") continue;
         const entry = jsonEntry(value, key, StoredSegmentMetadata);
         if (entry.getManifestURL() === manifestURL) found.push(entry);
       }
@@ -316,32 +137,27 @@ class SegmentStore
   // The segment collection takes entries, not JSON text.
   override add(record: SegmentEntry | string): void {
     if (typeof record === "string") throw new Error("Segments are stored as segment entries");
-    const data = record.getData();
     this.write(record.getKey(), {
       kind: "segment",
-      key: record.getKey(),
       url: record.getSegmentURLsegmentByteRange(),
       manifestURL: record.getManifestURL(),
       references: record.getReferences(),
-      bytes: data.copyRemaining(),
+      bytes: record.getData().copyRemaining(),
     });
   }
 }
 
-function jsonEntry<E>(value: StoredValue, key: string, make: new (record: JsonRecord) => E): E {
+function jsonEntry<E>(value: StoredValue, key: string, make: new (key: string, record: JsonRecord) => E): E {
   if (value.kind !== "json") throw new Error(`Record ${key} is not a JSON record`);
-  return new make(JSON.parse(value.json) as JsonRecord);
+  return new make(key, parseRecord("an entry", value.json).fields);
 }
 
 export interface RecordStorageOptions {
   readonly scheduler: HostScheduler;
-  /** A directory for the file form; absent keeps records in memory. */
-  readonly directory?: string;
 }
 
 export class RecordStorage implements PersistentStorage {
   readonly scheduler: HostScheduler;
-  readonly backend: Backend;
   knobs: StorageKnobs = {};
   private readonly cachingTasks: Collection<CachingTaskEntry>;
   private readonly licenses: Collection<LicenseEntry>;
@@ -351,7 +167,6 @@ export class RecordStorage implements PersistentStorage {
 
   constructor(options: RecordStorageOptions) {
     this.scheduler = options.scheduler;
-    this.backend = options.directory === undefined ? new MemoryBackend() : new FileBackend(options.directory);
     this.cachingTasks = new Collection(this, "cachingTasks", (value, key) => {
       if (value.kind !== "json") throw new Error(`Record ${key} is not a JSON record`);
       return new StoredCachingTask(key, value.json);
@@ -365,7 +180,7 @@ export class RecordStorage implements PersistentStorage {
       if (value.kind !== "segment") throw new Error(`Record ${key} is not a segment`);
       // The entry shares the stored bytes; the engine reads them without a copy.
       return new SegmentEntry(
-        value.key,
+        key,
         value.url,
         value.manifestURL,
         DirectByteBuffer.wrap(value.bytes),
@@ -379,9 +194,14 @@ export class RecordStorage implements PersistentStorage {
     return new RecordStorage({ scheduler });
   }
 
-  /** Records in files under `directory`, loaded now and written on every change. */
-  static inDirectory(scheduler: HostScheduler, directory: string): RecordStorage {
-    return new RecordStorage({ scheduler, directory });
+  /**
+   * Records in the database file `records.sqlite` under `directory` (made if
+   * missing), kept across runs. The directory is the host's setting, never a
+   * value from source data.
+   */
+  static inDirectory(scheduler: HostScheduler, directory: string): SqliteStorage {
+    mkdirSync(directory, { recursive: true });
+    return SqliteStorage.open({ scheduler, path: join(directory, DATABASE_FILE_NAME) });
   }
 
   getCachingTasks(): Collection<CachingTaskEntry> {

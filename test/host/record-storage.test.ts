@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,9 +15,12 @@ import type { CallbackOutcome } from "../../src/host/recording.js";
 import { RecordingCallback } from "../../src/host/recording.js";
 import { RecordStorage } from "../../src/host/record-storage.js";
 import { VirtualScheduler } from "../../src/host/scheduler.js";
+import { SqliteStorage } from "../../src/host/sqlite-storage.js";
 
 const directories: string[] = [];
+const databases: SqliteStorage[] = [];
 afterEach(() => {
+  for (const database of databases.splice(0)) database.close();
   for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,7 +70,14 @@ const metadata = (key: string, manifestURL: string) =>
 
 describe.each([
   ["in memory", () => RecordStorage.inMemory(scheduler)],
-  ["in files", () => RecordStorage.inDirectory(scheduler, scratch())],
+  [
+    "in a database file",
+    () => {
+      const storage = SqliteStorage.open({ scheduler, path: join(scratch(), "records.sqlite") });
+      databases.push(storage);
+      return storage;
+    },
+  ],
 ])("persistent collections %s", (_, make) => {
   it("replaces a record added twice with one key, and reads the getters back", async () => {
     const storage = make();
@@ -86,6 +96,23 @@ describe.each([
     expect(await value<ManifestEntry | null>((cb) => manifests.getEntryWithKey("missing", cb))).toBeNull();
     manifests.removeEntryWithKey("https://cdn.example/a.mpd");
     expect(await value((cb) => manifests.contains("https://cdn.example/a.mpd", cb))).toBe(false);
+  });
+
+  it("keeps a replaced record in its place and caching tasks as the text added", async () => {
+    const tasks = make().getCachingTasks();
+    const first = JSON.stringify({ key: "task-1", status: "queued", sources: [{ src: "a.mpd" }] });
+    tasks.add(first);
+    tasks.add(JSON.stringify({ key: "task-2", status: "done" }));
+    tasks.add(JSON.stringify({ key: "task-1", status: "done" }));
+    const all = await value<(CachingTaskEntry | null)[]>((cb) => tasks.getAll(cb));
+    expect(all.map((e) => [e?.getKey(), JSON.parse(e?.getData() ?? "null").status])).toEqual([
+      ["task-1", "done"],
+      ["task-2", "done"],
+    ]);
+    tasks.add(first);
+    expect(
+      (await value<CachingTaskEntry | null>((cb) => tasks.getEntryWithKey("task-1", cb)))?.getData(),
+    ).toBe(first);
   });
 
   it("filters segment metadata by manifest URL", async () => {
@@ -112,6 +139,19 @@ describe.each([
     expect([...(one?.getData().view() ?? [])]).toEqual([1, 2, 3]);
     const empty = await value<SegmentEntry | null>((cb) => segments.getEntryWithKey("k0", cb));
     expect(empty?.getData().remaining()).toBe(0);
+  });
+
+  it("stores a segment's bytes from position to limit, unaffected by later writes to the buffer", async () => {
+    const segments = make().getSegments();
+    const buffer = DirectByteBuffer.copyOf([0, 0, 5, 6, 7, 0]);
+    buffer.position = 2;
+    buffer.limit = 5;
+    segments.add(new SegmentEntry("k", "k", "m", buffer, ["t1", "t2"]));
+    buffer.bytes.fill(0xff);
+    const entry = await value<SegmentEntry | null>((cb) => segments.getEntryWithKey("k", cb));
+    expect([...(entry?.getData().view() ?? [])]).toEqual([5, 6, 7]);
+    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
+    expect(entry?.getManifestURL()).toBe("m");
   });
 
   it("keeps a key full of quotes, SQL and path parts as plain data", async () => {
@@ -156,43 +196,5 @@ describe.each([
         .add(JSON.stringify({ offlineLicenseKeySetId: "x" })),
     ).toThrow(/no key/);
     expect(() => make().getLicenses().add("{not json")).toThrow(/not JSON/);
-  });
-});
-
-describe("persistent collections in files", () => {
-  it("keep their records across closing and reopening", async () => {
-    const dir = scratch();
-    const first = RecordStorage.inDirectory(scheduler, dir);
-    first.getManifests().add(manifest(["t1"]));
-    first.getSegments().add(new SegmentEntry("s", "s", "m", DirectByteBuffer.copyOf([9, 8, 7]), ["t1"]));
-    first.getCachingTasks().add(JSON.stringify({ key: "task-1", state: "DONE" }));
-    first.getManifests().add(manifest(["t1", "t2"]));
-    first.getSegments().removeEntryWithKey("missing");
-
-    const again = RecordStorage.inDirectory(scheduler, dir);
-    const entry = await value<ManifestEntry | null>((cb) =>
-      again.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb),
-    );
-    expect(entry?.getReferences()).toEqual(["t1", "t2"]);
-    const segment = await value<SegmentEntry | null>((cb) => again.getSegments().getEntryWithKey("s", cb));
-    expect([...(segment?.getData().view() ?? [])]).toEqual([9, 8, 7]);
-    expect(
-      (
-        await value<CachingTaskEntry | null>((cb) => again.getCachingTasks().getEntryWithKey("task-1", cb))
-      )?.getData(),
-    ).toContain("DONE");
-  });
-
-  it("throws when the disk refuses a write, and keeps the record it had", async () => {
-    const dir = scratch();
-    const storage = RecordStorage.inDirectory(scheduler, dir);
-    storage.getManifests().add(manifest(["t1"]));
-    rmSync(dir, { recursive: true, force: true });
-    writeFileSync(dir, "not a directory");
-    expect(() => storage.getManifests().add(manifest(["t2"]))).toThrow();
-    const entry = await value<ManifestEntry | null>((cb) =>
-      storage.getManifests().getEntryWithKey("https://cdn.example/a.mpd", cb),
-    );
-    expect(entry?.getReferences()).toEqual(["t1"]);
   });
 });
