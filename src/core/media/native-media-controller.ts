@@ -439,6 +439,7 @@ export class NativeMediaController extends EventDispatcher {
     this.seekCallbackId = undefined;
     await this.encryptedMediaManager.dispose();
     this.nativeControllerValue.destroy();
+    this.mediaSource?.hostDestroyed();
     this.textTrackManager.dispose();
   }
 

@@ -178,6 +178,14 @@ export class NativeMediaSource implements MediaKeysProvider {
     return Promise.resolve();
   }
 
+  /**
+   * The host controller is gone without this source being disposed first: no
+   * completion will come, so no buffer may keep waiting for one.
+   */
+  hostDestroyed(): void {
+    for (const buffer of this.buffers) buffer.hostDestroyed();
+  }
+
   async dispose(): Promise<void> {
     this.gapJumper.dispose();
     this.mediaKeys = undefined;

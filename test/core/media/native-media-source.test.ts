@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
 import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
+import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
 import type { RangePair } from "../../../src/host/time-ranges.js";
 import { HostTimeRanges } from "../../../src/host/time-ranges.js";
@@ -141,5 +142,26 @@ describe("key-system access", () => {
     },
   ])("grants media keys for $name", async ({ configurations }) => {
     await expect(request(CLEARKEY_KEY_SYSTEM, configurations)).resolves.toBeInstanceOf(NativeMediaKeys);
+  });
+});
+
+describe("disposing the element while the host holds an append", () => {
+  it("settles the append instead of waiting for a completion that cannot come", async () => {
+    const h = mediaHarness();
+    const element = new NativeMediaController();
+    scriptedBuffers(h, {});
+    const source = await element.attachMediaSource({ type: 1, buffers: [{ mimeType: VIDEO_MIME }] });
+    const buffer = source.videoBuffer;
+    expect(buffer).toBeDefined();
+    let settled = "pending";
+    buffer!.appendSegment({ kind: SEGMENT_KIND_BYTES, payload: new Uint8Array(16) }).then(
+      () => (settled = "fulfilled"),
+      (error: unknown) => (settled = (error as Error).name),
+    );
+    await h.scheduler.runAll();
+    expect(settled).toBe("pending");
+    await element.dispose();
+    await h.scheduler.runAll();
+    expect(settled).not.toBe("pending");
   });
 });
