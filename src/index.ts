@@ -1,1 +1,43 @@
-export {};
+/**
+ * The engine as a host loads it. The imports run in the order the shared
+ * singletons must come into being: the platform object first, then the
+ * completion table (handed to the host as it loads), the stored network
+ * estimate, the player-factory registry, and last the logger, switched off.
+ * After that, the bridge objects a host uses.
+ */
+import "./foundation/platform.js";
+import "./core/native/shared-callback-registry.js";
+import "./core/abr/stored-network-info.js";
+import "./core/player/player-factory-registry.js";
+import "./foundation/logger.js";
+
+export {
+  AbrControllerBridge,
+  AudioQualityBridge,
+  BufferedSegmentsBridge,
+  CoreContentPlayerBridge,
+  HespApiBridge,
+  HespLatencyConfigurationBridge,
+  MediaTrackBridge,
+  MediaTrackListBridge,
+  MetricsBridge,
+  QualityBridge,
+  StrategyType,
+  TextTrackBridge,
+  TextTrackCueBridge,
+  TextTrackListBridge,
+  VideoQualityBridge,
+  createHespLatencyConfigurationBridge,
+} from "./core/bridge/index.js";
+export type {
+  HespApiEventListener,
+  HostHespLatencyConfiguration,
+  JsonObject,
+  MediaTrackBridgeListener,
+  MediaTrackListBridgeListener,
+  QualityBridgeListener,
+  TextTrackBridgeListener,
+  TextTrackCueBridgeListener,
+  TextTrackListBridgeListener,
+} from "./core/bridge/index.js";
+export { registerPlayerFactory } from "./core/player/player-factory-registry.js";
