@@ -39,8 +39,10 @@ export class QualityList<Q extends Quality = Quality> implements Iterable<Q> {
     return true;
   }
 
-  /** A list is contained when every one of its qualities is. */
-  contains(quality: Q | readonly Q[]): boolean {
+  /** A list (an array or another quality list) is contained when every one of its qualities is. */
+  contains(quality: Q | readonly Q[] | QualityList<Q>): boolean {
+    if (quality instanceof QualityList)
+      return quality.qualities.every((entry) => this.qualities.includes(entry));
     if (Array.isArray(quality)) return quality.every((entry: Q) => this.qualities.includes(entry));
     return this.qualities.includes(quality as Q);
   }

@@ -167,6 +167,8 @@ describe("QualityList", () => {
     ]);
     expect(list.contains([b, a])).toBe(true);
     expect(list.contains([b, new TestVideoQuality("d", 1, 1, 1)])).toBe(false);
+    expect(list.contains(new QualityList([b, a]))).toBe(true);
+    expect(list.contains(new QualityList([a, new TestVideoQuality("e", 1, 1, 1)]))).toBe(false);
     list.clear();
     expect([api.length, api[0], list.length]).toEqual([0, undefined, 0]);
   });
