@@ -217,8 +217,8 @@ export interface QualityCapabilities {
   readonly bandwidth: number;
   readonly codecs: string;
   readonly height: number;
-  readonly type: "video" | "audio";
   readonly width: number;
+  readonly type: "video" | "audio";
 }
 
 /** Anything with the size fields of a quality or a representation. */
@@ -244,9 +244,9 @@ export function toQualityCapabilities(quality: SizedQuality): QualityCapabilitie
       bandwidth: quality.bandwidth,
       codecs: quality.codecs,
       height: quality.height!,
-      type: "video",
       width: quality.width!,
+      type: "video",
     };
   }
-  return { bandwidth: quality.bandwidth, codecs: quality.codecs, height: 0, type: "audio", width: 0 };
+  return { bandwidth: quality.bandwidth, codecs: quality.codecs, height: 0, width: 0, type: "audio" };
 }
