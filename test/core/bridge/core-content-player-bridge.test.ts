@@ -27,6 +27,7 @@ import { NativeMediaController } from "../../../src/core/media/native-media-cont
 import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
 import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
 import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
+import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
 import { registerPlayerFactory } from "../../../src/core/player/player-factory-registry.js";
 import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
@@ -51,6 +52,8 @@ let bridge: CoreContentPlayerBridge;
 
 beforeEach(() => {
   host = installReferenceHost();
+  // The reference host forgets the engine's completion table; the engine hands it over again.
+  installSharedCallbacks();
   log.length = 0;
   dash.players.length = 0;
   hls.players.length = 0;
@@ -398,6 +401,27 @@ describe("setSource", () => {
     await load([{ src: "https://cdn.test/clear.m3u8" }]);
     await drmRequest();
     expect(encrypted).toEqual(["encrypted"]);
+  });
+});
+
+describe("overlapping sources", () => {
+  it("answers each of two overlapping setSource calls with its own outcome", async () => {
+    const first = callback();
+    const second = callback();
+    const started = bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/a.mpd" }] }),
+      "{}",
+      first,
+    );
+    const next = bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/none.xyz", type: "x/y" }] }),
+      "{}",
+      second,
+    );
+    await Promise.all([started, next]);
+    await settle();
+    expect(outcomeOf(first)).toEqual({ success: undefined });
+    expect(outcomeOf(second)).toEqual({ error: "SOURCE_INVALID", message: "{}" });
   });
 });
 

@@ -30,6 +30,7 @@ import {
   HespApiBridge,
   createHespLatencyConfigurationBridge,
 } from "../../../src/core/bridge/hesp-api-bridge.js";
+import { QualityActivatedEvent } from "../../../src/dash/quality/dash-events.js";
 import { TestAudioQuality, TestMediaTrack, TestVideoQuality } from "./fake-tracks.js";
 
 beforeEach(() => {
@@ -175,6 +176,15 @@ describe("media-track bridge", () => {
     ]);
     track.activeQuality = track.qualities.itemAt(1);
     expect(bridge.getActiveQuality()).toBe(mid);
+  });
+  it("knows the DASH player's own active-quality event by its public twin", () => {
+    const track = videoTrack("v");
+    const bridge = createMediaTrackBridge(track, "video");
+    const heard: (QualityBridge | undefined)[] = [];
+    bridge.setEventsListener({ onActiveQualityChange: (q) => heard.push(q) });
+    track.dispatchEvent(new QualityActivatedEvent(track.qualities.itemAt(2)));
+    track.dispatchEvent(new QualityActivatedEvent(undefined));
+    expect(heard).toEqual([bridge.getQualities()[2], undefined]);
   });
 });
 
