@@ -65,74 +65,120 @@ function readLatin1(view: DataView, offset: number, length: number): string {
   return text;
 }
 
+/** Codes seen so far, so that a segment's thousands of boxes share a few type strings. */
+const fourCcCache = new Map<number, string>();
+const FOUR_CC_CACHE_LIMIT = 4096;
+
 function readFourCc(view: DataView, offset: number): string {
-  return String.fromCharCode(
-    view.getUint8(offset),
-    view.getUint8(offset + 1),
-    view.getUint8(offset + 2),
-    view.getUint8(offset + 3),
-  );
+  const code = view.getUint32(offset);
+  let type = fourCcCache.get(code);
+  if (type === undefined) {
+    type = String.fromCharCode(code >>> 24, (code >>> 16) & 0xff, (code >>> 8) & 0xff, code & 0xff);
+    // Hostile data can spell any code: keep the cache bounded.
+    if (fourCcCache.size < FOUR_CC_CACHE_LIMIT) fourCcCache.set(code, type);
+  }
+  return type;
 }
 
-export class BoxPayloadReader {
-  readonly view: DataView;
-  readonly cursor: ByteCursor;
+const OUT_OF_BOUNDS = "Offset is outside the bounds of the DataView";
 
-  constructor(view: DataView, cursor: ByteCursor = new ByteCursor()) {
-    this.view = view;
+export class BoxPayloadReader {
+  readonly cursor: ByteCursor;
+  /**
+   * The view the reader's bytes lie in, and where they lie in it. Reads go
+   * through it, so that the thousands of boxes of a segment need no view of
+   * their own unless one is asked for.
+   */
+  readonly source: DataView;
+  readonly sourceOffset: number;
+  /** The length of the reader's view. */
+  readonly byteLength: number;
+  private ownView: DataView | undefined;
+
+  /**
+   * A reader over the view, or, given `start` and `length`, over those bytes
+   * of it (`view` then spans just them).
+   */
+  constructor(
+    view: DataView,
+    cursor: ByteCursor = new ByteCursor(),
+    start = 0,
+    length = view.byteLength - start,
+  ) {
+    this.source = view;
+    this.sourceOffset = start;
+    this.byteLength = length;
+    this.ownView = start === 0 && length === view.byteLength ? view : undefined;
     this.cursor = cursor;
+  }
+
+  /** A view spanning exactly the reader's bytes, sharing them. */
+  get view(): DataView {
+    return (this.ownView ??= new DataView(
+      this.source.buffer,
+      this.source.byteOffset + this.sourceOffset,
+      this.byteLength,
+    ));
   }
 
   /** Bytes between the cursor and the end of the view (0 when past the end). */
   get remaining(): number {
-    return Math.max(0, this.view.byteLength - this.cursor.offset);
+    return Math.max(0, this.byteLength - this.cursor.offset);
+  }
+
+  /** The position in `source` of a read of `width` bytes at the cursor; the view's range error past its end. */
+  private at(width: number): number {
+    const offset = this.cursor.offset;
+    if (!(offset >= 0 && offset + width <= this.byteLength)) throw new RangeError(OUT_OF_BOUNDS);
+    return this.sourceOffset + offset;
   }
 
   readUint8(): number {
-    const value = this.view.getUint8(this.cursor.offset);
+    const value = this.source.getUint8(this.at(1));
     this.cursor.offset += 1;
     return value;
   }
 
   readUint16(): number {
-    const value = this.view.getUint16(this.cursor.offset);
+    const value = this.source.getUint16(this.at(2));
     this.cursor.offset += 2;
     return value;
   }
 
   readInt16(): number {
-    const value = this.view.getInt16(this.cursor.offset);
+    const value = this.source.getInt16(this.at(2));
     this.cursor.offset += 2;
     return value;
   }
 
   readUint32(): number {
-    const value = this.view.getUint32(this.cursor.offset);
+    const value = this.source.getUint32(this.at(4));
     this.cursor.offset += 4;
     return value;
   }
 
   readInt32(): number {
-    const value = this.view.getInt32(this.cursor.offset);
+    const value = this.source.getInt32(this.at(4));
     this.cursor.offset += 4;
     return value;
   }
 
   readUint64(): Int64 {
-    const offset = this.cursor.offset;
     // Checked before either word is read so that a failed read leaves the cursor alone.
-    const low = this.view.getUint32(offset + 4);
-    const high = this.view.getUint32(offset);
-    this.cursor.offset = offset + 8;
+    const position = this.at(8);
+    const high = this.source.getUint32(position);
+    const low = this.source.getUint32(position + 4);
+    this.cursor.offset += 8;
     return Int64.fromBits(low, high, true);
   }
 
   /** The next n bytes (fewer when the view ends sooner) as a view sharing the bytes. */
   readBytes(n: number): Uint8Array {
-    const offset = Math.min(this.cursor.offset, this.view.byteLength);
-    const length = Math.max(0, Math.min(n, this.view.byteLength - offset));
+    const offset = Math.min(this.cursor.offset, this.byteLength);
+    const length = Math.max(0, Math.min(n, this.byteLength - offset));
     this.cursor.offset = offset + length;
-    return new Uint8Array(this.view.buffer, this.view.byteOffset + offset, length);
+    const source = this.source;
+    return new Uint8Array(source.buffer, source.byteOffset + this.sourceOffset + offset, length);
   }
 
   readUint32List(n: number): number[] {
@@ -146,9 +192,9 @@ export class BoxPayloadReader {
 
   readFixedLatin1(n: number): string {
     const offset = this.cursor.offset;
-    const length = Math.max(0, Math.min(n, this.view.byteLength - offset));
+    const length = Math.max(0, Math.min(n, this.byteLength - offset));
     this.cursor.offset = offset + length;
-    return readLatin1(this.view, offset, length);
+    return readLatin1(this.source, this.sourceOffset + offset, length);
   }
 
   /** Latin-1 text up to a NUL (consumed) or the end of the view. */
@@ -169,85 +215,145 @@ export class BoxPayloadReader {
   }
 
   copyReader(): BoxPayloadReader {
-    return new BoxPayloadReader(this.view, this.cursor.clone());
+    const copy = new BoxPayloadReader(this.source, this.cursor.clone(), this.sourceOffset, this.byteLength);
+    copy.ownView = this.ownView;
+    return copy;
   }
+}
+
+// The header just read by readHeader: kept in module state so that scanning a
+// segment's thousands of boxes builds no header object per box.
+let headerType = "";
+let headerSize = 0;
+let headerBoxSize = 0;
+let headerNeeded = 0;
+
+/**
+ * Reads the header at `start` into the header state: true when complete,
+ * false with `headerNeeded` set when the view ends inside it.
+ */
+function readHeader(view: DataView, origin: number, length: number, start: number): boolean {
+  if (length - start < 8) {
+    headerNeeded = start + 8;
+    return false;
+  }
+  let size = view.getUint32(origin + start);
+  let type = readFourCc(view, origin + start + 4);
+  let position = start + 8;
+  if (size === 1) {
+    if (length - position < 8) {
+      headerNeeded = start + 16;
+      return false;
+    }
+    // A largesize beyond 2^53 is only ever compared against the bytes present, where it is simply huge.
+    size = view.getUint32(origin + position) * 0x1_0000_0000 + view.getUint32(origin + position + 4);
+    position += 8;
+  }
+  if (type === "uuid") {
+    if (length - position < 16) {
+      headerNeeded = position + 16;
+      return false;
+    }
+    type = readLatin1(view, origin + position, 16);
+    position += 16;
+  }
+  headerType = type;
+  headerBoxSize = size;
+  headerSize = position - start;
+  return true;
 }
 
 export function scanBoxHeader(view: DataView, cursor: ByteCursor): BoxHeaderScan {
   const start = cursor.offset;
-  const length = view.byteLength;
-  if (length - start < 8) return { complete: false, neededOffset: start + 8 };
-  let size = view.getUint32(start);
-  let type = readFourCc(view, start + 4);
-  let position = start + 8;
-  if (size === 1) {
-    if (length - position < 8) return { complete: false, neededOffset: start + 16 };
-    // A largesize beyond 2^53 is only ever compared against the bytes present, where it is simply huge.
-    size = view.getUint32(position) * 0x1_0000_0000 + view.getUint32(position + 4);
-    position += 8;
-  }
-  if (type === "uuid") {
-    if (length - position < 16) return { complete: false, neededOffset: position + 16 };
-    type = readLatin1(view, position, 16);
-    position += 16;
-  }
-  cursor.offset = position;
-  return { complete: true, header: { type, size, headerSize: position - start } };
+  if (!readHeader(view, 0, view.byteLength, start)) return { complete: false, neededOffset: headerNeeded };
+  cursor.offset = start + headerSize;
+  return { complete: true, header: { type: headerType, size: headerBoxSize, headerSize } };
 }
 
-export function scanBox(view: DataView, cursor: ByteCursor, strictZeroSize: boolean): BoxScan {
+/**
+ * The box at the cursor within the window [origin, origin + length) of the
+ * view (positions relative to the window), moving the cursor past it;
+ * undefined with `headerNeeded` set when incomplete.
+ */
+function scanBoxRecord(
+  view: DataView,
+  origin: number,
+  length: number,
+  cursor: ByteCursor,
+  strictZeroSize: boolean,
+): BoxRecord | undefined {
   const start = cursor.offset;
-  const headerScan = scanBoxHeader(view, cursor);
-  if (!headerScan.complete) return headerScan;
-  const { type, headerSize } = headerScan.header;
-  let size = headerScan.header.size;
+  if (!readHeader(view, origin, length, start)) return undefined;
+  const type = headerType;
+  const boxHeaderSize = headerSize;
+  let size = headerBoxSize;
   if (size === 0) {
     if (strictZeroSize) {
-      cursor.offset = start;
-      return { complete: false, neededOffset: UNBOUNDED_OFFSET };
+      headerNeeded = UNBOUNDED_OFFSET;
+      return undefined;
     }
-    size = view.byteLength - start;
+    size = length - start;
   }
-  if (size > view.byteLength - start) {
-    cursor.offset = start;
-    return { complete: false, neededOffset: start + size };
+  if (size > length - start) {
+    headerNeeded = start + size;
+    return undefined;
   }
-  const boxView = new DataView(view.buffer, view.byteOffset + start, size);
   // Sizes below the header length end inside the header: nothing of the payload is readable.
-  const payload = new BoxPayloadReader(boxView, new ByteCursor(Math.min(headerSize, size)));
+  const payload = new BoxPayloadReader(
+    view,
+    new ByteCursor(Math.min(boxHeaderSize, size)),
+    origin + start,
+    size,
+  );
   cursor.offset = start + size;
-  return { complete: true, box: { type, offset: start, size, headerSize, payload } };
+  return { type, offset: start, size, headerSize: boxHeaderSize, payload };
 }
 
-export function scanBoxes(view: DataView, cursor: ByteCursor, strictZeroSize: boolean): BoxesScan {
+function scanWindow(
+  view: DataView,
+  origin: number,
+  length: number,
+  cursor: ByteCursor,
+  strictZeroSize: boolean,
+): BoxesScan {
   const boxes: BoxRecord[] = [];
-  while (cursor.offset < view.byteLength) {
-    const scan = scanBox(view, cursor, strictZeroSize);
-    if (!scan.complete) return { complete: false, boxes };
-    boxes.push(scan.box);
+  while (cursor.offset < length) {
+    const box = scanBoxRecord(view, origin, length, cursor, strictZeroSize);
+    if (box === undefined) return { complete: false, boxes };
+    boxes.push(box);
   }
   return { complete: true, boxes };
 }
 
+export function scanBox(view: DataView, cursor: ByteCursor, strictZeroSize: boolean): BoxScan {
+  const box = scanBoxRecord(view, 0, view.byteLength, cursor, strictZeroSize);
+  return box === undefined ? { complete: false, neededOffset: headerNeeded } : { complete: true, box };
+}
+
+export function scanBoxes(view: DataView, cursor: ByteCursor, strictZeroSize: boolean): BoxesScan {
+  return scanWindow(view, 0, view.byteLength, cursor, strictZeroSize);
+}
+
 /** Every box from the reader's cursor to the end of its view; size 0 runs to the end. */
 export function parseAllBoxes(reader: BoxPayloadReader): BoxRecord[] {
-  const scan = scanBoxes(reader.view, reader.cursor, false);
+  const scan = scanWindow(reader.source, reader.sourceOffset, reader.byteLength, reader.cursor, false);
   if (!scan.complete) throw new DataIncompleteError<BoxRecord>(reader.cursor.offset, scan.boxes);
   return scan.boxes;
 }
 
 export function parseOneBox(view: DataView, cursor: ByteCursor): BoxRecord {
-  const scan = scanBox(view, cursor, false);
-  if (!scan.complete) throw new DataIncompleteError<BoxRecord>(cursor.offset);
-  return scan.box;
+  const box = scanBoxRecord(view, 0, view.byteLength, cursor, false);
+  if (box === undefined) throw new DataIncompleteError<BoxRecord>(cursor.offset);
+  return box;
 }
 
 /** The first box of that type from the reader's cursor; nothing at the end or at the first incomplete box. */
 export function findBoxOfType(reader: BoxPayloadReader, type: string): BoxRecord | undefined {
-  while (reader.cursor.offset < reader.view.byteLength) {
-    const scan = scanBox(reader.view, reader.cursor, false);
-    if (!scan.complete) return undefined;
-    if (scan.box.type === type) return scan.box;
+  const { source, sourceOffset, byteLength } = reader;
+  while (reader.cursor.offset < byteLength) {
+    const box = scanBoxRecord(source, sourceOffset, byteLength, reader.cursor, false);
+    if (box === undefined) return undefined;
+    if (box.type === type) return box;
   }
   return undefined;
 }
@@ -310,8 +416,8 @@ export function toDataView(bytes: ByteSource): DataView {
 
 /** The bytes of a box record (header included) as an array sharing the scanned buffer. */
 export function boxBytes(record: BoxRecord): Uint8Array {
-  const view = record.payload.view;
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  const { source, sourceOffset, byteLength } = record.payload;
+  return new Uint8Array(source.buffer, source.byteOffset + sourceOffset, byteLength);
 }
 
 /** The stateless scanner operations and child lookups, grouped as one object. */

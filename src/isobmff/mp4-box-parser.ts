@@ -854,8 +854,10 @@ export function parseTrun(reader: BoxPayloadReader, tfhd: TrackFragmentHeaderRec
   }
   const samples: TrackRunSample[] = [];
   // The per-sample loop of parseTrunSample, inlined: this is the hottest path of segment parsing.
-  const view = reader.view;
-  let offset = reader.cursor.offset;
+  // Read through the reader's source: the count check above keeps every read within the box.
+  const view = reader.source;
+  const origin = reader.sourceOffset;
+  let offset = origin + reader.cursor.offset;
   const hasDuration = (f & 0x000100) !== 0;
   const hasSize = (f & 0x000200) !== 0;
   const hasFlags = (f & 0x000400) !== 0;
@@ -888,7 +890,7 @@ export function parseTrun(reader: BoxPayloadReader, tfhd: TrackFragmentHeaderRec
     if (i === 0 && firstSampleFlags !== undefined) sampleFlags = firstSampleFlags;
     samples.push({ duration, size, flags: sampleFlags, compositionTimeOffset });
   }
-  reader.cursor.offset = offset;
+  reader.cursor.offset = offset - origin;
   return { type: "trun", version, flags, sampleCount, dataOffset, firstSampleFlags, samples };
 }
 

@@ -183,4 +183,25 @@ describe("child lookups and payload reads", () => {
     expect(reader.cursor.offset).toBe(at);
     expect(reader.readBytes(4).byteLength).toBe(0);
   });
+
+  it("keeps every read of a child within the child, though its neighbour's bytes follow", () => {
+    const [first] = parseAllBoxes(
+      new BoxPayloadReader(view(concat(box("abcd", [1, 2]), box("next", u32(7))))),
+    );
+    const reader = first.payload;
+    expect(reader.view.byteLength).toBe(10);
+    expect(reader.readUint16()).toBe(0x0102);
+    for (const read of [() => reader.readUint8(), () => reader.readUint32(), () => reader.readUint64()]) {
+      expect(read).toThrow(RangeError);
+    }
+    expect(reader.cursor.offset).toBe(10);
+    expect([reader.readBytes(8).byteLength, reader.readFixedLatin1(4), reader.readCString()]).toEqual([
+      0,
+      "",
+      "",
+    ]);
+    const copy = first.payload.copyReader();
+    copy.cursor.offset = 6;
+    expect([copy.readUint32List(1), copy.remaining]).toEqual([[0x6364_0102], 0]);
+  });
 });
