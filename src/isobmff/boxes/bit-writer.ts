@@ -80,20 +80,12 @@ export class BitWriter {
   }
 
   /**
-   * One byte per character. A character above 255 (only a caller-made name can hold
-   * one) is written as its UTF-8 bytes rather than being cut to its low byte.
+   * One byte per character: its low 8 bits. Box sizes count one byte per
+   * character of a type, brand or handler type, so a character above 255
+   * (which only a caller-made value can hold) must not widen the output.
    */
   writeString(text: string): void {
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code <= 0xff) {
-        this.writeByte(code);
-      } else {
-        const point = text.codePointAt(i) as number;
-        if (point > 0xffff) i++;
-        for (const byte of new TextEncoder().encode(String.fromCodePoint(point))) this.writeByte(byte);
-      }
-    }
+    for (let i = 0; i < text.length; i++) this.writeByte(text.charCodeAt(i) & 0xff);
   }
 
   close(): RangedBuffer {

@@ -40,7 +40,8 @@ export class HandlerBox extends FullBox {
     super.serializeBoxContent(buffer);
     const writer = buffer.writer;
     writer.writeUInt(0, 32);
-    writer.writeString(this.handlerTypeValue);
+    // Always four bytes, as the size counts them, whatever length a caller gave.
+    writer.writeString(this.handlerTypeValue.padEnd(4, "\0").slice(0, 4));
     this.serializeReserved(buffer);
     writer.writeBytes(nameBytes(this.name));
     writer.writeUInt(0, 8);

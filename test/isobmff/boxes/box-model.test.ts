@@ -152,6 +152,16 @@ describe("handler box", () => {
     expect(bytes.slice(16, 20)).toEqual(ascii("vide"));
   });
 
+  it.each([
+    ["a box type with a character above 255", () => new RawBox("fr\u0165e", new Uint8Array(2)), 10],
+    ["a handler type of three characters", () => new HandlerBox("vid", "n"), 34],
+    ["a handler type of five characters", () => new HandlerBox("video"), 33],
+  ])("writes exactly the size it counts for %s", (_name, make, size) => {
+    const box = make();
+    expect(box.getSize()).toBe(size);
+    expect(box.serialize().length).toBe(size);
+  });
+
   it("parses and writes back a handler box byte for byte", () => {
     const bytes = fullBox(
       "hdlr",
