@@ -359,6 +359,34 @@ export function patchMoofSampleDescriptionIndexes(
   info: EncryptionSignallingInfo,
   insertedBefore = 0,
 ): Uint8Array {
+  return patchMoof(bytes, moofPosition, info, insertedBefore, undefined);
+}
+
+/**
+ * The same patch for the one traf at `trafPosition` of the moof at
+ * `moofPosition` (a traf of another track is left as it is). The data offsets
+ * of the moof's other fragments still follow the bytes this one gains;
+ * patching a moof's trafs one by one, from the last to the first (with
+ * `insertedBefore` given to one of the calls), gives what
+ * `patchMoofSampleDescriptionIndexes` gives.
+ */
+export function patchTrafSampleDescriptionIndex(
+  bytes: Uint8Array,
+  trafPosition: number,
+  moofPosition: number,
+  info: EncryptionSignallingInfo,
+  insertedBefore = 0,
+): Uint8Array {
+  return patchMoof(bytes, moofPosition, info, insertedBefore, trafPosition);
+}
+
+function patchMoof(
+  bytes: Uint8Array,
+  moofPosition: number,
+  info: EncryptionSignallingInfo,
+  insertedBefore: number,
+  onlyTrafPosition: number | undefined,
+): Uint8Array {
   if (info.addedEntryCount === 0) return bytes;
   const view = viewOf(bytes);
   const scan = scanBox(view, new ByteCursor(moofPosition), false);
@@ -367,7 +395,9 @@ export function patchMoofSampleDescriptionIndexes(
   const plans: (TrafPlan | undefined)[] = children(moof)
     .filter((k) => k.type === "traf")
     .map((traf) => planTraf(bytes, traf));
-  const isTarget = (plan: TrafPlan) => info.trackId === undefined || plan.trackId === info.trackId;
+  const isTarget = (plan: TrafPlan) =>
+    (info.trackId === undefined || plan.trackId === info.trackId) &&
+    (onlyTrafPosition === undefined || plan.trafPosition === onlyTrafPosition);
   const insertions = plans.filter(
     (p): p is TrafPlan => p !== undefined && isTarget(p) && (p.flags & 0x000002) === 0,
   );

@@ -11,6 +11,7 @@ import {
   growBoxSize,
   patchMoofSampleDescriptionIndexes,
   patchSegmentSampleDescriptionIndexes,
+  patchTrafSampleDescriptionIndex,
   protectionSchemeInfoTemplate,
   shiftTrunDataOffset,
 } from "../../src/isobmff/encryption-signalling.js";
@@ -178,6 +179,31 @@ describe("patching media segments to name their clear entries", () => {
         expect(traf.header.sampleDescriptionIndex).toBe(traf.header.trackId === 1 ? 2 : before);
       }
     });
+  });
+
+  it.each([
+    ["fmp4/progressive", "av-muxed.mp4"],
+    ["fmp4/progressive", "av-muxed-omit-tfhd-offset.mp4"],
+    ["fmp4/progressive", "avc-base-data-offset.mp4"],
+  ])("patches the trafs of %s/%s one by one from the last as the whole moof is patched", (folder, name) => {
+    const segment = generated(folder, name);
+    const everyTrack: EncryptionSignallingInfo = { addedEntryCount: 1, trexDefaultSampleDescriptionIndex: 1 };
+    const [moof] = tree(segment).filter((b) => b.type === "moof");
+    const trafs = parseAllBoxes(moof.payload.copyReader()).filter((b) => b.type === "traf");
+    let oneByOne = segment.slice();
+    for (const traf of trafs.reverse()) {
+      oneByOne = patchTrafSampleDescriptionIndex(
+        oneByOne,
+        moof.offset + traf.offset,
+        moof.offset,
+        everyTrack,
+      );
+    }
+    expect(
+      Buffer.from(oneByOne).equals(
+        Buffer.from(patchMoofSampleDescriptionIndexes(segment.slice(), moof.offset, everyTrack)),
+      ),
+    ).toBe(true);
   });
 
   it("adds the entry count to a sample description index already present, in place", () => {
