@@ -190,7 +190,7 @@ describe("patching media segments to name their clear entries", () => {
     const everyTrack: EncryptionSignallingInfo = { addedEntryCount: 1, trexDefaultSampleDescriptionIndex: 1 };
     const [moof] = tree(segment).filter((b) => b.type === "moof");
     const trafs = parseAllBoxes(moof.payload.copyReader()).filter((b) => b.type === "traf");
-    let oneByOne = segment.slice();
+    let oneByOne: Uint8Array = segment.slice();
     for (const traf of trafs.reverse()) {
       oneByOne = patchTrafSampleDescriptionIndex(
         oneByOne,
