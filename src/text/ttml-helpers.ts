@@ -115,6 +115,8 @@ export class TtmlTimedElement implements TimedSpan {
   private readonly shell: XmlChildNode;
   /** Set when the node is a shell whose children are further timed elements. */
   private readonly parts: readonly TtmlTimedElement[] | undefined;
+  /** How many nodes a read of `node` copies. */
+  readonly nodeCount: number;
 
   constructor(
     readonly begin: number,
@@ -125,6 +127,10 @@ export class TtmlTimedElement implements TimedSpan {
     if (node.nodeType === 1) for (const name of TIMING_ATTRIBUTES) node.removeAttribute(name);
     this.shell = node;
     this.parts = parts;
+    let count = 1;
+    if (parts === undefined) count = subtreeSize(node);
+    else for (const part of parts) count += part.nodeCount;
+    this.nodeCount = count;
   }
 
   get node(): XmlChildNode {
@@ -147,6 +153,16 @@ export class TtmlTimedElement implements TimedSpan {
     }
     return root;
   }
+}
+
+function subtreeSize(node: XmlChildNode): number {
+  let count = 0;
+  const pending: XmlChildNode[] = [node];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    count++;
+    if (next.nodeType === 1) for (const child of next.childNodes) pending.push(child);
+  }
+  return count;
 }
 
 function copyData(node: XmlChildNode): XmlChildNode {

@@ -5,6 +5,7 @@
  * from inside a document is ever fetched.
  */
 import type { ByteSource } from "../foundation/bytes.js";
+import { BaseError } from "../foundation/errors.js";
 import { ByteCursor } from "../foundation/cursor.js";
 import { createDictionary } from "../foundation/maps.js";
 import { applicationMp4MimeType } from "../foundation/media-types.js";
@@ -135,18 +136,32 @@ function readDocument(text: string, options: TextParseOptions): TtmlCue[] {
 
   const metadata = firstChild(head, "metadata");
   const timed = resolveTtmlTimedElements(body, options.segmentStart, options.segmentEnd, options.timeOffset);
-  return timed.map((element) => {
+  const cues: TtmlCue[] = [];
+  let copied = 0;
+  for (const element of timed) {
+    copied += element.nodeCount;
+    if (copied > MAX_TTML_CUE_NODES) {
+      // The cues so far are kept: they are what a viewer sees first.
+      logWarning(
+        "TTML",
+        new BaseError(`TTML cues copy more than ${MAX_TTML_CUE_NODES} nodes; later cues dropped`),
+      );
+      break;
+    }
     const content = element.node as XmlElement;
-    return new TtmlCue(
-      element.begin,
-      element.end,
-      content,
-      false,
-      styles,
-      pickReferencedTtmlRegions(regions, content),
-      metadata,
+    cues.push(
+      new TtmlCue(
+        element.begin,
+        element.end,
+        content,
+        false,
+        styles,
+        pickReferencedTtmlRegions(regions, content),
+        metadata,
+      ),
     );
-  });
+  }
+  return cues;
 }
 
 function splitInTwo(value: string | undefined): [string, string] | undefined {
@@ -155,10 +170,14 @@ function splitInTwo(value: string | undefined): [string, string] | undefined {
   return parts.length === 2 ? [parts[0], parts[1]] : undefined;
 }
 
-/** A time expression that gives no usable number counts as absent, so the inherited time applies. */
+/**
+ * A time expression that gives no usable number counts as absent, so the
+ * inherited time applies: frames and ticks (NaN), and digit runs so long they
+ * overflow to Infinity.
+ */
 function readTime(text: string | undefined, offset: number): number | undefined {
   const time = parseTtmlTimeExpression(text, offset);
-  return time === undefined || Number.isNaN(time) ? undefined : time;
+  return time === undefined || !Number.isFinite(time) ? undefined : time;
 }
 
 function isBodyOrDiv(element: XmlElement): boolean {
@@ -176,6 +195,40 @@ export function resolveTtmlTimedElements(
   inheritedEnd: number,
   timeOffset: number,
 ): TtmlTimedElement[] {
+  return resolveWithin(
+    { remaining: MAX_TTML_TIMED_ELEMENTS },
+    node,
+    inheritedBegin,
+    inheritedEnd,
+    timeOffset,
+  );
+}
+
+/**
+ * Upper bounds on the work one document may cause. A document's intervals
+ * multiply with its nesting: a small file of deeply nested, differently timed
+ * spans would otherwise cost gigabytes. Real subtitle files stay far below.
+ */
+export const MAX_TTML_TIMED_ELEMENTS = 500_000;
+export const MAX_TTML_CUE_NODES = 1_000_000;
+
+export class TtmlTooComplexError extends BaseError {
+  constructor() {
+    super(`TTML document needs more than ${MAX_TTML_TIMED_ELEMENTS} timed elements`);
+  }
+}
+
+interface TimingBudget {
+  remaining: number;
+}
+
+function resolveWithin(
+  budget: TimingBudget,
+  node: XmlChildNode,
+  inheritedBegin: number,
+  inheritedEnd: number,
+  timeOffset: number,
+): TtmlTimedElement[] {
   let begin = inheritedBegin;
   let end = inheritedEnd;
   const children: TtmlTimedElement[] = [];
@@ -188,7 +241,7 @@ export function resolveTtmlTimedElements(
     const skipText = isBodyOrDiv(node);
     for (const child of node.childNodes) {
       if (child.nodeType !== 1 && skipText) continue;
-      for (const element of resolveTtmlTimedElements(child, begin, end, timeOffset)) children.push(element);
+      for (const element of resolveWithin(budget, child, begin, end, timeOffset)) children.push(element);
     }
   }
   const points = [begin, end];
@@ -201,11 +254,14 @@ export function resolveTtmlTimedElements(
   const shownPerInterval = sweepShown(unique, children);
   const result: TtmlTimedElement[] = [];
   const leaf = isTtmlLeafContent(node);
+  // One stripped copy serves every interval: each read of a timed element copies it again.
+  let shell: XmlChildNode | undefined;
   for (let i = 0; i + 1 < unique.length; i++) {
     const shown = shownPerInterval[i];
-    if (shown.length > 0)
-      result.push(new TtmlTimedElement(unique[i], unique[i + 1], shallowCopy(node), shown));
-    else if (leaf) result.push(new TtmlTimedElement(unique[i], unique[i + 1], shallowCopy(node), []));
+    if (shown.length === 0 && !leaf) continue;
+    if (--budget.remaining < 0) throw new TtmlTooComplexError();
+    shell ??= shallowCopy(node);
+    result.push(new TtmlTimedElement(unique[i], unique[i + 1], shell, shown));
   }
   return result;
 }

@@ -53,18 +53,21 @@ export function parseWebVtt(
   if (firstLineEnd < 0) return result;
   const cursor: TextCursor = { position: firstLineEnd + 1 };
   const length = source.length;
-  if (cursor.position < length) {
-    if (source.charCodeAt(cursor.position) === 0x0a) cursor.position++;
-    else parseWebVttBlock(source, cursor, false, true, result, options);
+  try {
+    if (cursor.position < length) {
+      if (source.charCodeAt(cursor.position) === 0x0a) cursor.position++;
+      else parseWebVttBlock(source, cursor, false, true, result, options);
+    }
+    while (cursor.position < length) {
+      while (cursor.position < length && source.charCodeAt(cursor.position) === 0x0a) cursor.position++;
+      if (cursor.position >= length) break;
+      const item = parseWebVttBlock(source, cursor, false, false, result, options);
+      if (item instanceof WebVttCue) result.cues.push(item);
+      else if (item instanceof WebVttRegion) result.regions.push(item);
+    }
+  } finally {
+    forgetArrowSearch();
   }
-  while (cursor.position < length) {
-    while (cursor.position < length && source.charCodeAt(cursor.position) === 0x0a) cursor.position++;
-    if (cursor.position >= length) break;
-    const item = parseWebVttBlock(source, cursor, false, false, result, options);
-    if (item instanceof WebVttCue) result.cues.push(item);
-    else if (item instanceof WebVttRegion) result.regions.push(item);
-  }
-  forgetArrowSearch();
   return result;
 }
 
@@ -222,7 +225,10 @@ export function parseTimestampMap(line: string): WebVttTimestampMap {
   const mpegTsText = timestampMapPart(parts, "MPEGTS");
   const localText = timestampMapPart(parts, "LOCAL");
   const ticks = Number(mpegTsText);
-  // Not a number reads as 0; a fractional tick count is cut to whole ticks.
+  // Not a number reads as 0; a fractional tick count is cut to whole ticks. A
+  // count too large to hold exactly would map every cue to a garbled time.
+  if (Number.isFinite(ticks) && Math.abs(ticks) > Number.MAX_SAFE_INTEGER)
+    throw new BaseError(TIMESTAMP_MAP_ERROR);
   const mpegTsTime = ExactTime.fromCount(Number.isFinite(ticks) ? Math.trunc(ticks) : 0, 90000);
   const local = parseWebVttTimestamp(localText, { position: 0 });
   return { mpegTsTime, localTime: ExactTime.fromSeconds(local) };

@@ -119,8 +119,11 @@ export function parseWebVttTimestamp(text: string, cursor: TextCursor): number {
   // A time that is not a number would break the ordering of the track's cues.
   if (i === start) throw timestampError();
   if (minutes > 59 || seconds > 59) throw timestampError();
+  const value = 3600 * hours + 60 * minutes + seconds + milliseconds / 1000;
+  // Hundreds of digits overflow to Infinity, which no cue ordering can place.
+  if (!Number.isFinite(value)) throw timestampError();
   cursor.position = i;
-  return 3600 * hours + 60 * minutes + seconds + milliseconds / 1000;
+  return value;
 }
 
 /** The longest leading decimal number (digits, with at most one ".") of text[0, end), or NaN. */

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import type { VirtualPlatform } from "../../src/host/virtual-host.js";
 import type { XmlChildNode, XmlElement } from "../../src/foundation/xml.js";
 import { XmlParserService } from "../../src/foundation/xml.js";
 import {
@@ -24,8 +25,10 @@ const FIXTURES = "../shared/fixtures";
 const ANDROID_TTML = `${FIXTURES}/peers/androidx+media/libraries/test_data/src/test/assets/media/ttml`;
 const SHAKA = `${FIXTURES}/peers/shaka-project+shaka-player/test/test/assets`;
 
+let host: VirtualPlatform;
+
 beforeEach(() => {
-  installVirtualPlatform();
+  host = installVirtualPlatform();
 });
 
 const HEAD = `<head><styling><style xml:id="s1" tts:color="red"/></styling></head>`;
@@ -179,6 +182,48 @@ describe("TTML timing", () => {
     const body = `${"<span>".repeat(depth)}deep${"</span>".repeat(depth)}`;
     const cues = parseTtmlDocument(ttml(`<div><p begin="1s" end="2s">${body}</p></div>`), sideLoaded);
     expect(spans(cues)).toEqual([[1, 2, "deep"]]);
+  });
+});
+
+describe("TTML documents too costly to cut into cues", () => {
+  it("gives no cues, with a warning, for nesting whose intervals multiply", () => {
+    // 800 nested spans, each with its own times: every level holds an interval per point below it.
+    let spans = "";
+    for (let i = 0; i < 800; i++) spans += `<span begin="${i}s" end="${2000 - i}s">${i}`;
+    const document = ttml(`<div><p>${spans}x${"</span>".repeat(800)}</p></div>`);
+    expect(parseTtmlDocument(document, sideLoaded)).toEqual([]);
+    expect(host.console.entries.some((e) => e.level === "warn")).toBe(true);
+  });
+
+  it("keeps the first cues when copying every cue's content would be too much", () => {
+    // 800 paragraphs all shown at once: 1,599 cues of up to 800 paragraphs each.
+    const paragraphs = Array.from({ length: 800 }, (_, i) => `<p begin="${i}s" end="${10000 + i}s">${i}</p>`);
+    const cues = parseTtmlDocument(ttml(`<div>${paragraphs.join("")}</div>`), sideLoaded);
+    expect(cues.length).toBeGreaterThan(500);
+    expect(cues.length).toBeLessThan(1599);
+    // The first cues, in order: one per second while paragraphs keep starting.
+    expect(cues.slice(0, 800).map((c) => c.startTime)).toEqual(Array.from({ length: 800 }, (_, i) => i));
+    expect(host.console.entries.some((e) => e.level === "warn")).toBe(true);
+  });
+
+  it.each([
+    [`<p begin="${"9".repeat(400)}s" end="1s">a</p>`, [[0, 1, "a"]]],
+    [`<p begin="2s" end="${"9".repeat(400)}:00:00">b</p>`, [[2, Infinity, "b"]]],
+  ])("reads a time too long for a number as absent: %#", (body, expected) => {
+    expect(spans(parseTtmlDocument(ttml(`<div>${body}</div>`), sideLoaded))).toEqual(expected);
+  });
+
+  it.each([
+    ["subs.ttml", "application/ttml+xml"],
+    ["stpp-ttml.mp4", "application/mp4"],
+  ])("reads every prefix of %s without failing", (file, mediaType) => {
+    const bytes = readFileSync(`${FIXTURES}/generated/subtitles/${file}`);
+    const whole = parseTtml(bytes, undefined, sideLoaded, mediaType).length;
+    for (let length = 0; length < bytes.length; length += 3) {
+      expect(
+        parseTtml(bytes.subarray(0, length), undefined, sideLoaded, mediaType).length,
+      ).toBeLessThanOrEqual(whole);
+    }
   });
 });
 

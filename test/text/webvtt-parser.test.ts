@@ -63,6 +63,8 @@ describe("WebVTT timestamps", () => {
     "x00:00.000",
     "00:00.",
     "00:00",
+    `${"9".repeat(400)}:00:00.000`,
+    `00:00.${"9".repeat(400)}`,
   ])("%s fails", (text) => {
     expect(() => parseWebVttTimestamp(text, { position: 0 })).toThrow(WEBVTT_TIMESTAMP_ERROR);
   });
@@ -279,6 +281,7 @@ describe("X-TIMESTAMP-MAP", () => {
     "X-TIMESTAMP-MAP",
     "X-TIMESTAMP-MAP=MPEGTS900000,LOCAL:00:00.000",
     "X-TIMESTAMP-MAP=MPEGTS:1,LOCAL:0a:00.000",
+    "X-TIMESTAMP-MAP=MPEGTS:1e30,LOCAL:00:00.000",
   ])("a malformed header %j fails the whole text", (line) => {
     expect(() => parseWebVtt(`WEBVTT\n${line}\n\n00:01.000 --> 00:02.000\nx`)).toThrow();
     expect(() => parseTimestampMap(line)).toThrow();
@@ -364,6 +367,32 @@ describe("SRT through the WebVTT reader", () => {
   it("drops the cues whose timing line is missing or broken", () => {
     const { cues } = parseWebVttBytes(readFileSync(`${SUBRIP}/typical_missing_timecode`));
     expect(cues.map((c) => c.text)).toEqual(["This is the first subtitle.", "This is the third subtitle."]);
+  });
+});
+
+describe("cut-off and garbled files", () => {
+  it.each(["subs.vtt", "subs.srt"])(
+    "reads every prefix of %s without failing, times as in the whole file",
+    (file) => {
+      const bytes = readFileSync(`${FIXTURES}/generated/subtitles/${file}`);
+      const whole = parseWebVttBytes(bytes).cues.map((c) => [c.startTime, c.endTime]);
+      for (let length = 0; length <= bytes.length; length++) {
+        const cues = parseWebVttBytes(bytes.subarray(0, length)).cues;
+        expect(cues.length).toBeLessThanOrEqual(whole.length);
+        // A cut inside the last timing line can only shorten its end timestamp's fraction.
+        cues.slice(0, -1).forEach((c, i) => expect([c.startTime, c.endTime]).toEqual(whole[i]));
+        for (const c of cues) expect(Number.isFinite(c.startTime) && Number.isFinite(c.endTime)).toBe(true);
+      }
+    },
+  );
+
+  it("finds no cue in random bytes", () => {
+    let seed = 1;
+    const bytes = Uint8Array.from({ length: 64 * 1024 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed >>> 23;
+    });
+    expect(parseWebVttBytes(bytes).cues).toEqual([]);
   });
 });
 

@@ -1,15 +1,18 @@
 import type { TimeRangesLike } from "./time-ranges-like.js";
 import type { TextTrack } from "./text-track.js";
 import type { TextTrackCue } from "./text-track-cue.js";
+import { CUE_TIME_TOLERANCE } from "./text-track-cue.js";
 
 /** Appends, in time order, every cue of the track with start <= to and end >= from. */
 export function collectCuesInWindow(track: TextTrack, from: number, to: number, out: TextTrackCue[]): void {
   const cues = track.cues;
   for (let i = 0; i < cues.length; i++) {
     const cue = cues.cueAt(i)!;
-    // The list is sorted by start, so nothing after a cue starting past `to` qualifies.
-    if (cue.startTime > to) break;
-    if (cue.endTime >= from) out.push(cue);
+    // The list is sorted by start within the cue tolerance: a cue that starts
+    // just past `to` may come before one that starts at it, so the walk stops
+    // only beyond the tolerance.
+    if (cue.startTime > to + CUE_TIME_TOLERANCE) break;
+    if (cue.startTime <= to && cue.endTime >= from) out.push(cue);
   }
 }
 

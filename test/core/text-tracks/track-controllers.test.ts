@@ -156,6 +156,18 @@ describe("cue windows and pruning", () => {
     collectCuesInWindow(track, 1.5, 2, out);
     expect(out.map((c) => c.startTime)).toEqual([1, 2]);
   });
+
+  it("finds a cue that sorts after one starting just past the window", () => {
+    // Starts within 0.02 s sort by end, so [1.015, 0.9] comes before [1, 1.003].
+    const track = trackWith([
+      [1, 1.003],
+      [1.015, 0.9],
+    ]);
+    expect(spans(track)[0]).toEqual([1.015, 0.9]);
+    const out: TextTrackCue[] = [];
+    collectCuesInWindow(track, 0.9, 1.005, out);
+    expect(out.map((c) => [c.startTime, c.endTime])).toEqual([[1, 1.003]]);
+  });
 });
 
 describe("composite text-track lists", () => {
