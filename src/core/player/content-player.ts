@@ -73,8 +73,15 @@ export class NullLatencyManager implements LatencyApiSource {
   }
 }
 
-/** Fullscreen and picture-in-picture control; the players hand over the media element's. */
+/** Fullscreen and picture-in-picture control of a player. */
 export type PresentationController = object;
+
+/** The presentation controller of the players: the host owns the surface, so the engine is never fullscreen. */
+export class FullscreenController implements PresentationController {
+  get fullscreen(): boolean {
+    return false;
+  }
+}
 
 /** A media-track list as players and mirrors hold it. */
 export type MediaTrackListLike = TrackList<MediaTrack>;
