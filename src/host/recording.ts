@@ -171,6 +171,11 @@ export class SimulatedView implements View {
 
 let surfaceCounter = 0;
 
+/** Numbers unnamed surfaces from 1 again, so that a repeated run logs the same names. */
+export function resetSurfaceNames(): void {
+  surfaceCounter = 0;
+}
+
 /** An opaque drawing surface. */
 export function createSurface(name = `surface-${++surfaceCounter}`): Surface {
   return Object.freeze({ surfaceId: name });

@@ -2,14 +2,15 @@
  * One call that wires the whole reference host for a test: the virtual
  * platform, the simulated device behind the media-controller factory, the
  * scripted HTTP client, in-memory persistent collections on the host helper,
- * a recording events listener and a view. Each call starts from fresh state.
+ * a recording events listener and a view. Each call starts from fresh state,
+ * except for the completion helper: the engine hands it to the host once,
+ * when it loads, and the host keeps it.
  */
-import { SharedCallbackHelper } from "./callbacks.js";
 import { installPersistentStorage } from "./persistent-storage.js";
 import { MimeTypeSupportChecker, NativeAesDecryptorFactory } from "./platform-services.js";
 import { RecordStorage } from "./record-storage.js";
 import type { RecordingEventsListener } from "./recording.js";
-import { SimulatedView, createRecordingEventsListener } from "./recording.js";
+import { SimulatedView, createRecordingEventsListener, resetSurfaceNames } from "./recording.js";
 import { ScriptedHttpClient } from "./scripted-http-client.js";
 import type { SimulatedDevice } from "./simulated-device.js";
 import { installSimulatedDevice } from "./simulated-device.js";
@@ -27,7 +28,7 @@ export interface ReferenceHost extends VirtualPlatform {
 export function installReferenceHost(options: VirtualPlatformOptions = {}): ReferenceHost {
   const virtual = installVirtualPlatform(options);
   const { scheduler } = virtual;
-  SharedCallbackHelper.clear();
+  resetSurfaceNames();
   MimeTypeSupportChecker.install(undefined);
   NativeAesDecryptorFactory.install(undefined);
   const device = installSimulatedDevice({ scheduler });

@@ -147,6 +147,9 @@ class ScriptedStreamSource implements StreamSource {
   private bridge: EngineStreamSourceBridge | undefined;
   private readonly timers: number[] = [];
   private done = false;
+  /** Aborted after the headers but before the engine started reading. */
+  private abortedBeforeStart = false;
+  private cancelled = false;
 
   constructor(
     private readonly scheduler: HostScheduler,
@@ -154,7 +157,14 @@ class ScriptedStreamSource implements StreamSource {
   ) {}
 
   start(bridge: EngineStreamSourceBridge): void {
-    if (this.bridge !== undefined || this.done) return;
+    if (this.bridge !== undefined || this.cancelled) return;
+    if (this.abortedBeforeStart) {
+      // The body of an aborted request still ends, or its reader would wait forever.
+      this.bridge = bridge;
+      this.reportAbort(bridge);
+      return;
+    }
+    if (this.done) return;
     this.bridge = bridge;
     const chunks =
       this.route.chunks ?? (this.route.body === undefined ? [] : [{ at: 0, bytes: this.route.body }]);
@@ -176,6 +186,8 @@ class ScriptedStreamSource implements StreamSource {
   }
 
   cancelFromEngine(): void {
+    // Nothing follows the engine's cancel, not even the report of an earlier abort.
+    this.cancelled = true;
     this.stop();
   }
 
@@ -183,7 +195,14 @@ class ScriptedStreamSource implements StreamSource {
     if (this.done) return;
     const bridge = this.bridge;
     this.stop();
-    if (bridge !== undefined) this.scheduler.setTimeout(() => bridge.onError(true, "Aborted"), 0);
+    if (bridge !== undefined) this.reportAbort(bridge);
+    else this.abortedBeforeStart = true;
+  }
+
+  private reportAbort(bridge: EngineStreamSourceBridge): void {
+    this.scheduler.setTimeout(() => {
+      if (!this.cancelled) bridge.onError(true, "Aborted");
+    }, 0);
   }
 
   private deliver(bytes: Uint8Array): void {

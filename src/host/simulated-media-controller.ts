@@ -254,6 +254,8 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
     this.settle();
     this.buffers = made;
     this.endedFired.clear();
+    // A new media source asks for its licences again.
+    this.lastPsshKey = "";
     this.device.record(this.id, `initialiseMediaBuffer ${mimeTypes.join(" | ")}`);
     this.invalidate();
     return made;

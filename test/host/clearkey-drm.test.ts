@@ -140,6 +140,18 @@ describe("ClearKey licence flow on the DASH ClearKey set", () => {
     expect(flow.controller.getReadyState()).toBe(4);
   });
 
+  it("asks once per media source for the same pssh boxes", async () => {
+    const flow = await shakaFlow();
+    const init = readFixture(SHAKA, "video-H264-288-400k_init.mp4");
+    await until(flow.h, appendInit(flow.h, flow.controller.buffers[0], init));
+    await flow.h.scheduler.advance(10);
+    expect(flow.requests).toHaveLength(1);
+    const [video] = flow.controller.initialiseMediaBuffer([VIDEO]);
+    await until(flow.h, appendInit(flow.h, video, init));
+    await flow.h.scheduler.advance(10);
+    expect(flow.requests).toHaveLength(2);
+  });
+
   it("marks a wrong content key internal-error and keeps holding playback", async () => {
     const flow = await shakaFlow();
     flow.h.device.expectedContentKeys.set(SHAKA_KID, SHAKA_KEY);

@@ -85,6 +85,26 @@ describe("scripted host HTTP client", () => {
     expect(ends).toEqual(["bytes 1", "error true"]);
   });
 
+  it("ends the body of a request aborted between its headers and the first read", async () => {
+    const { scheduler, client } = setup();
+    client.route(URL, { body: Uint8Array.of(1, 2, 3) });
+    const exchange = request(client, options(URL));
+    await scheduler.advance(0);
+    const result = await exchange.result;
+    exchange.handle.abort();
+    const ends: string[] = [];
+    result.getBodyStreamReaderThread()?.start({
+      getBuffer: () => DirectByteBuffer.allocateDirect(65536),
+      onBytes: (n) => ends.push(`bytes ${n}`),
+      onClose: () => ends.push("close"),
+      onError: (aborted) => ends.push(`error ${aborted}`),
+    });
+    expect(ends).toEqual([]);
+    await scheduler.advance(1000);
+    expect(ends).toEqual(["error true"]);
+    expect(exchange.completions()).toBe(1);
+  });
+
   it.each(["timeout", "network", "aborted"] as const)("fails with kind %s", async (kind) => {
     const { scheduler, client } = setup();
     client.route(URL, { error: kind });
