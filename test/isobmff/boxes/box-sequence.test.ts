@@ -146,6 +146,40 @@ describe("segment parsing", () => {
     const badTkhd = box("moov", box("trak", [...u32(12), ...ascii("tkhd"), 0, 0, 0, 7]));
     expect(() => parseSegmentBoxes(new Uint8Array(badTkhd))).toThrow(RangeError);
   });
+
+  it.each([
+    "generated/fmp4/avc-high/init.mp4",
+    "generated/fmp4/avc-multi-moof/seg-1.m4s",
+    "generated/fmp4/progressive/av-muxed.mp4",
+  ])("parses, edits and writes damaged copies of %s, or fails with a check's error", (file) => {
+    const original = readFixture(file);
+    const copies: Uint8Array[] = [];
+    for (let cut = 0; cut < original.length; cut += Math.max(1, Math.floor(original.length / 61))) {
+      copies.push(original.subarray(0, cut));
+    }
+    let seed = 777;
+    for (let i = 0; i < 150; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const copy = original.slice();
+      copy[seed % Math.min(copy.length, 4096)] = (seed >>> 8) & 255;
+      new DataView(copy.buffer).setUint32((seed >>> 4) % Math.min(copy.length - 4, 4096), 0xffffffff);
+      copies.push(copy);
+    }
+    for (const bytes of copies) {
+      try {
+        const sequence = parseSegmentBoxes(bytes);
+        for (const moof of sequence.boxes.filter(isMovieFragmentBox)) {
+          removeTrackFromMoof(moof, 1);
+          for (const traf of moof.boxes.filter(isTrackFragmentBox)) shiftDataOffsets(traf, 4);
+        }
+        const written = sequence.serialize();
+        expect(written.length).toBe(sequence.boxes.reduce((n, b) => n + b.getSize(), 0));
+      } catch (e) {
+        // Every refusal is one of the library's own: a check's message or a read past a box's end.
+        expect(e instanceof Error && !(e instanceof TypeError), String(e)).toBe(true);
+      }
+    }
+  });
 });
 
 describe("predicates and lookups", () => {
