@@ -6,8 +6,8 @@
  * `Callback`s as JSON text.
  */
 import { AbortController } from "../../foundation/abort.js";
-import type { ContentProtectionError, StroviaError } from "../../foundation/errors.js";
-import { StroviaError as StroviaErrorClass } from "../../foundation/errors.js";
+import type { ContentProtectionError } from "../../foundation/errors.js";
+import { StroviaError } from "../../foundation/errors.js";
 import type { BaseEvent, EventListener } from "../../foundation/events.js";
 import { HttpClient } from "../../foundation/http.js";
 import { Int64 } from "../../foundation/int64.js";
@@ -192,7 +192,7 @@ export class CoreContentPlayerBridge {
       controller.dispose();
       const message = parsedSource.ok ? INVALID_CONFIGURATION_JSON_MESSAGE : INVALID_SOURCE_JSON_MESSAGE;
       settleNativeCallback(
-        Promise.reject(new StroviaErrorClass(SOURCE_ERROR_CODE, message)),
+        Promise.reject(new StroviaError(SOURCE_ERROR_CODE, message)),
         callback,
         ErrorCode.SOURCE_INVALID,
       );
@@ -396,19 +396,6 @@ export class CoreContentPlayerBridge {
     } catch {
       // Nothing is left to tell the host: its callback is answered with the core's outcome.
     }
-  }
-
-  /** The normalised configuration that `initEngine` built. */
-  get playerConfiguration(): PlayerConfiguration | undefined {
-    return this.configuration;
-  }
-
-  get offlineCacheLookup(): OfflineCacheLookup | undefined {
-    return this.cacheLookup;
-  }
-
-  get abr(): AbrController | undefined {
-    return this.abrController;
   }
 
   private engineCore(): PlayerCore {
