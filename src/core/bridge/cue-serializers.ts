@@ -61,22 +61,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function byteList(buffer: ArrayBuffer): number[] {
-  return Array.from(new Uint8Array(buffer));
+function isByteBuffer(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** The bytes of a buffer or of the range a view covers, each 0 to 255. */
+function byteList(buffer: ArrayBuffer | ArrayBufferView): number[] {
+  const bytes =
+    buffer instanceof ArrayBuffer
+      ? new Uint8Array(buffer)
+      : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return Array.from(bytes);
 }
 
 /**
- * Text and numbers unchanged; a record is copied one level deep with raw
- * byte buffers written as byte lists, which JSON cannot carry otherwise.
+ * Text and numbers unchanged; a record is copied one level deep with byte
+ * buffers written as byte lists, which JSON cannot carry otherwise. Content
+ * that is itself a byte buffer (an emsg message) becomes a byte list too:
+ * as it stands, JSON would write an empty object or an index map.
  */
 export class MetadataCueSerializer extends CueSerializer {
   serializeContent(cue: TextTrackCue): unknown {
     const content = cue.content;
+    if (isByteBuffer(content)) return byteList(content);
     if (!isRecord(content)) return content;
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(content)) {
       const value = content[key];
-      copy[key] = value instanceof ArrayBuffer ? byteList(value) : value;
+      copy[key] = isByteBuffer(value) ? byteList(value) : value;
     }
     return copy;
   }

@@ -137,6 +137,13 @@ describe("metadata content", () => {
     expect(record.data).toBeInstanceOf(ArrayBuffer);
   });
 
+  it("writes byte views of a record, and byte content itself, as the bytes they cover", () => {
+    const backing = new Uint8Array([7, 1, 2, 3, 9]);
+    const frame = { id: "PRIV", data: backing.subarray(1, 4) };
+    expect(content(onTrack("id3", new TextTrackCue(0, 1, frame)))).toEqual({ id: "PRIV", data: [1, 2, 3] });
+    expect(content(onTrack("emsg", new TextTrackCue(0, 1, backing.subarray(3))))).toEqual([3, 9]);
+  });
+
   it.each([["text stays text"], [42]])("content %j is unchanged", (value) => {
     expect(content(onTrack("id3", new TextTrackCue(0, 1, value)))).toEqual(value);
   });
