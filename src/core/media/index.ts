@@ -1,4 +1,5 @@
 /** The media element over the host's media controller, its media source and the gap jumper. */
+export { FullscreenController } from "./fullscreen-controller.js";
 export { GapJumper, playbackStateEventTypes } from "./gap-jumper.js";
 export type { GapJumperMediaElement, StallJumpProvider } from "./gap-jumper.js";
 export type { MediaElement } from "./media-element.js";

@@ -52,6 +52,7 @@ import { sharedCallbacks } from "../native/shared-callback-registry.js";
 import type { TextTrack } from "../text-tracks/text-track.js";
 import { TextTrackManager } from "../text-tracks/text-track-manager.js";
 import type { TextTrackList } from "../text-tracks/track-list.js";
+import { FullscreenController } from "./fullscreen-controller.js";
 import type { StallJumpProvider } from "./gap-jumper.js";
 import type { MediaSourceDescription } from "./native-media-source.js";
 import { NativeMediaSource } from "./native-media-source.js";
@@ -89,6 +90,7 @@ export class NativeMediaController extends EventDispatcher {
   private mediaSource: NativeMediaSource | undefined;
   private readonly encryptedMediaManager: EncryptedMediaManager;
   private readonly textTrackManager: TextTrackManager;
+  readonly presentationController = new FullscreenController();
 
   private playbackRateValue = 1;
   private seekingValue = false;
@@ -429,6 +431,11 @@ export class NativeMediaController extends EventDispatcher {
     const run = this.resetChain.then(() => this.runReset());
     this.resetChain = run.then(noop, noop);
     return run;
+  }
+
+  /** A player's unload of the element is its reset. */
+  unload(): Promise<void> {
+    return this.reset();
   }
 
   async dispose(): Promise<void> {

@@ -76,12 +76,7 @@ export class NullLatencyManager implements LatencyApiSource {
 /** Fullscreen and picture-in-picture control of a player. */
 export type PresentationController = object;
 
-/** The presentation controller of the players: the host owns the surface, so the engine is never fullscreen. */
-export class FullscreenController implements PresentationController {
-  get fullscreen(): boolean {
-    return false;
-  }
-}
+export { FullscreenController } from "../media/fullscreen-controller.js";
 
 /** A media-track list as players and mirrors hold it. */
 export type MediaTrackListLike = TrackList<MediaTrack>;
