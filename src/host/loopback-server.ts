@@ -4,6 +4,7 @@
  * a few behaviours: a status code, redirects, an echo, a hang and a paced
  * body. Tests and live sources add their own routes.
  */
+import type { ReadStream } from "node:fs";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import * as http from "node:http";
@@ -67,6 +68,12 @@ function parseRange(
   return { start, end };
 }
 
+/** Pipes a file to the response; a read failure (the file gone meanwhile) ends the connection. */
+function send(file: ReadStream, response: http.ServerResponse): void {
+  file.on("error", () => response.destroy());
+  file.pipe(response);
+}
+
 export class LoopbackServer {
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
@@ -118,6 +125,17 @@ export class LoopbackServer {
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    try {
+      this.dispatch(request, response);
+    } catch {
+      // A request target the server cannot read (a broken URL or escape) is the
+      // client's fault; it must not take the test process down.
+      if (!response.headersSent) response.writeHead(400);
+      response.end();
+    }
+  }
+
+  private dispatch(request: http.IncomingMessage, response: http.ServerResponse): void {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     this.requests.push({ method: request.method ?? "GET", path: `${url.pathname}${url.search}` });
     const route = this.routes.get(url.pathname);
@@ -178,7 +196,7 @@ export class LoopbackServer {
     if (range === undefined) {
       response.writeHead(200, { ...headers, "Content-Length": size });
       if (size === 0 || request.method === "HEAD") response.end();
-      else createReadStream(file).pipe(response);
+      else send(createReadStream(file), response);
       return;
     }
     response.writeHead(206, {
@@ -187,7 +205,7 @@ export class LoopbackServer {
       "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
     });
     if (request.method === "HEAD") response.end();
-    else createReadStream(file, { start: range.start, end: range.end }).pipe(response);
+    else send(createReadStream(file, { start: range.start, end: range.end }), response);
   }
 
   private addDefaultRoutes(): void {

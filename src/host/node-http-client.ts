@@ -114,6 +114,8 @@ class NodeStreamSource implements StreamSource {
 
   /** A failure seen while paused, reported when the engine starts reading. */
   private earlyFailure: string | undefined;
+  /** Ends the read time-out watch on the socket. */
+  private unwatch: () => void = () => undefined;
 
   constructor(
     private readonly response: http.IncomingMessage,
@@ -136,11 +138,19 @@ class NodeStreamSource implements StreamSource {
       return;
     }
     const response = this.response;
-    if (this.readTimeout > 0) {
-      response.socket?.setTimeout(this.readTimeout, () => {
+    const socket = response.socket;
+    if (this.readTimeout > 0 && socket !== null) {
+      const timedOut = (): void => {
         this.fail(false, `Read timed out after ${this.readTimeout} ms`);
         response.destroy();
-      });
+      };
+      socket.setTimeout(this.readTimeout);
+      socket.on("timeout", timedOut);
+      // A kept-alive socket serves later requests: its watch must leave with this body.
+      this.unwatch = () => {
+        socket.setTimeout(0);
+        socket.removeListener("timeout", timedOut);
+      };
     }
     response.on("data", (chunk: Buffer) => this.push(chunk));
     response.on("end", () => {
@@ -199,7 +209,8 @@ class NodeStreamSource implements StreamSource {
   }
 
   private release(): void {
-    this.response.socket?.setTimeout(0);
+    this.unwatch();
+    this.unwatch = () => undefined;
     this.onDone();
   }
 }

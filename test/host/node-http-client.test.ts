@@ -75,6 +75,15 @@ describe("host HTTP client over a real socket", () => {
     }
   });
 
+  it("answers a path with a broken escape with 400 and keeps serving", async () => {
+    const broken = await request(client, options(server.url("/shared/%E0%A4%A"))).result;
+    expect(broken.getStatusCode()).toBe(400);
+    await readBody(broken);
+    const next = await request(client, options(server.url(`/shared/${INIT}`))).result;
+    expect(next.getStatusCode()).toBe(200);
+    await readBody(next);
+  });
+
   it("delivers a 100 KiB body in fills of at most 65536 bytes", async () => {
     const size = 100 * 1024;
     const result = await request(
@@ -180,6 +189,27 @@ describe("host HTTP client over a real socket", () => {
     expect(after.getStatusCode()).toBe(200);
     const body = await readBody(after);
     expect(body.end).toMatchObject({ aborted: false });
+  });
+
+  it("leaves no read time-out watch behind on a kept-alive socket", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning.name);
+    };
+    process.on("warning", onWarning);
+    try {
+      for (let i = 0; i < 15; i++) {
+        const result = await request(
+          client,
+          options(server.url("/status/200"), (o) => o.setReadTimeout(5000)),
+        ).result;
+        expect((await readBody(result)).end).toBe("close");
+      }
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).not.toContain("MaxListenersExceededWarning");
   });
 
   it.each(["file:///etc/passwd", "ftp://127.0.0.1/x", "data:text/plain,hi", "not a url"])(
