@@ -84,9 +84,29 @@ function insertBytes(bytes: Uint8Array, position: number, inserted: Uint8Array):
   return out;
 }
 
-/** A view of the box at `position` of the given bytes, `size` bytes long (to the end when it would pass it). */
-export function boxView(bytes: Uint8Array, position: number, size: number): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset + position, Math.min(size, bytes.byteLength - position));
+/**
+ * Where a box lies in the bytes being rewritten: a position, or a record the
+ * scanner found in those bytes (or in bytes of the same layout, such as the
+ * segment a private copy was made of), scanned from their start.
+ */
+export type BoxPlace = number | BoxRecord;
+
+function positionOf(place: BoxPlace): number {
+  return typeof place === "number" ? place : place.payload.sourceOffset;
+}
+
+/**
+ * A view of a box of the given bytes: the record's box, or the `size` bytes
+ * at `position` (to the end when they would pass it).
+ */
+export function boxView(bytes: Uint8Array, box: BoxPlace, size?: number): DataView {
+  const position = positionOf(box);
+  const length = typeof box === "number" ? (size ?? bytes.byteLength - position) : box.size;
+  return new DataView(
+    bytes.buffer,
+    bytes.byteOffset + position,
+    Math.min(length, bytes.byteLength - position),
+  );
 }
 
 /** Grows the size field of the box at the start of the view by n; a size of 0 (to the end) stays. */
@@ -105,9 +125,18 @@ function growSizeAt(view: DataView, position: number, n: number): void {
   view.setUint32(position, size + n);
 }
 
-/** Adds n (modulo 2^32) to the data_offset of the trun at the start of the view, when it has one. */
-export function shiftTrunDataOffset(view: DataView, n: number): void {
-  shiftTrunAt(view, 0, headerSizeAt(view, 0), n);
+/**
+ * Adds n (modulo 2^32) to the data_offset of a trun, in place, when it has
+ * one: the trun of the record, or the one at the start of the view.
+ */
+export function shiftTrunDataOffset(trun: DataView | BoxRecord, n: number): void {
+  if (trun instanceof DataView) {
+    shiftTrunAt(trun, 0, headerSizeAt(trun, 0), n);
+    return;
+  }
+  requireBoxBytes(trun, trun.headerSize + 4);
+  if (trun.payload.view.getUint32(trun.headerSize) & 0x000001) requireBoxBytes(trun, trun.headerSize + 12);
+  shiftTrunAt(trun.payload.view, 0, trun.headerSize, n);
 }
 
 function headerSizeAt(view: DataView, position: number): number {
@@ -121,13 +150,26 @@ function shiftTrunAt(view: DataView, trunPosition: number, headerSize: number, n
   view.setUint32(at, (view.getUint32(at) + n) >>> 0);
 }
 
-/** The bytes with `box` inserted right after the moov (at `moovPosition` + `moovSize`), the moov grown. */
+/**
+ * The bytes with `box` inserted right after the moov, the moov grown: after
+ * the moov of the record, or at `moovPosition` + `moovSize`.
+ */
+export function appendBoxesToMoov(bytes: Uint8Array, moov: BoxRecord, box: Uint8Array): Uint8Array;
 export function appendBoxesToMoov(
   bytes: Uint8Array,
   moovPosition: number,
   moovSize: number,
   box: Uint8Array,
+): Uint8Array;
+export function appendBoxesToMoov(
+  bytes: Uint8Array,
+  moov: BoxPlace,
+  sizeOrBox: number | Uint8Array,
+  lastBox?: Uint8Array,
 ): Uint8Array {
+  const moovPosition = positionOf(moov);
+  const moovSize = typeof moov === "number" ? (sizeOrBox as number) : moov.size;
+  const box = typeof moov === "number" ? (lastBox as Uint8Array) : (sizeOrBox as Uint8Array);
   const out = insertBytes(bytes, moovPosition + moovSize, box);
   growSizeAt(viewOf(out), moovPosition, box.byteLength);
   return out;
@@ -143,17 +185,24 @@ export interface SampleEntryPlace {
 
 /**
  * The bytes with an encrypted twin of the clear entry inserted in front of
- * it; `entryCountPosition` is the stsd's entry-count word, `enclosing` the
- * positions of moov, trak, mdia, minf, stbl and stsd (all before the entry).
+ * it; `stsd` is the stsd (its record, or the position of its entry-count
+ * word), `enclosing` the moov, trak, mdia, minf, stbl and stsd (records or
+ * positions, all before the entry).
  */
 export function insertEncryptedSampleEntry(
   bytes: Uint8Array,
-  entry: SampleEntryPlace,
-  entryCountPosition: number,
-  enclosing: readonly number[],
+  clearEntry: SampleEntryPlace | BoxRecord,
+  stsd: number | BoxRecord,
+  enclosingBoxes: readonly BoxPlace[],
   newType: "encv" | "enca",
   defaultKid: Uint8Array | undefined,
 ): Uint8Array {
+  const entry: SampleEntryPlace =
+    "payload" in clearEntry
+      ? { position: positionOf(clearEntry), size: clearEntry.size, type: clearEntry.type }
+      : clearEntry;
+  const entryCountPosition = typeof stsd === "number" ? stsd : positionOf(stsd) + stsd.headerSize + 4;
+  const enclosing = enclosingBoxes.map(positionOf);
   const twin = new Uint8Array(entry.size + protectionSchemeInfoTemplate.byteLength);
   twin.set(bytes.subarray(entry.position, entry.position + entry.size), 0);
   twin.set(protectionSchemeInfoTemplate, entry.size);
@@ -347,7 +396,7 @@ function planTraf(bytes: Uint8Array, traf: BoxRecord): TrafPlan | undefined {
 }
 
 /**
- * Patches one moof (the box at `moofPosition`) so that the protected track's
+ * Patches one moof (the record's, or the box at that position) so that the protected track's
  * fragments name their clear entries. Edits the bytes in place where nothing
  * is inserted and returns new bytes after an insertion, so callers hand it a
  * private copy. `insertedBefore` counts the bytes already inserted before this
@@ -355,11 +404,11 @@ function planTraf(bytes: Uint8Array, traf: BoxRecord): TrafPlan | undefined {
  */
 export function patchMoofSampleDescriptionIndexes(
   bytes: Uint8Array,
-  moofPosition: number,
+  moof: BoxPlace,
   info: EncryptionSignallingInfo,
   insertedBefore = 0,
 ): Uint8Array {
-  return patchMoof(bytes, moofPosition, info, insertedBefore, undefined);
+  return patchMoof(bytes, positionOf(moof), info, insertedBefore, undefined);
 }
 
 /**
@@ -372,12 +421,12 @@ export function patchMoofSampleDescriptionIndexes(
  */
 export function patchTrafSampleDescriptionIndex(
   bytes: Uint8Array,
-  trafPosition: number,
-  moofPosition: number,
+  traf: BoxPlace,
+  moof: BoxPlace,
   info: EncryptionSignallingInfo,
   insertedBefore = 0,
 ): Uint8Array {
-  return patchMoof(bytes, moofPosition, info, insertedBefore, trafPosition);
+  return patchMoof(bytes, positionOf(moof), info, insertedBefore, positionOf(traf));
 }
 
 function patchMoof(

@@ -8,7 +8,9 @@ import {
   MoofSampleDescriptionPatcher,
   addEncryptedSampleEntries,
   appendBoxesToMoov,
+  boxView,
   growBoxSize,
+  insertEncryptedSampleEntry,
   patchMoofSampleDescriptionIndexes,
   patchSegmentSampleDescriptionIndexes,
   patchTrafSampleDescriptionIndex,
@@ -352,6 +354,51 @@ describe("box size and offset edits", () => {
       ["moov", 740],
       ["free", 9],
     ]);
+  });
+
+  it("takes the records the scanner found in the original for the places in a copy", () => {
+    const init = generated("fmp4/avc-high", "init.mp4");
+    const [, moov] = tree(init);
+    const trak = child(moov, "trak");
+    const enclosing = [
+      moov,
+      trak,
+      ...["mdia", "minf", "stbl", "stsd"].map((_, i, all) => child(trak, ...all.slice(0, i + 1))),
+    ];
+    const stsd = enclosing[5];
+    const avc1 = child(stsd, "avc1");
+    const byRecord = insertEncryptedSampleEntry(init.slice(), avc1, stsd, enclosing, "encv", KID);
+    const positions = enclosing.map((r) => r.payload.sourceOffset);
+    const entry = { position: avc1.payload.sourceOffset, size: avc1.size, type: "avc1" };
+    expect(byRecord).toEqual(
+      insertEncryptedSampleEntry(init.slice(), entry, positions[5] + 12, positions, "encv", KID),
+    );
+    expect(
+      movie(
+        parseTopLevelBoxes(byRecord),
+      ).tracks[0].media.mediaInformation.sampleTable.sampleDescription.entries.map((e) => e.type),
+    ).toEqual(["encv", "avc1"]);
+
+    const pssh = fullBox("pssh", 0, 0, new Array(16).fill(0), u32(0));
+    expect(appendBoxesToMoov(init.slice(), moov, pssh)).toEqual(
+      appendBoxesToMoov(init.slice(), 28, moov.size, pssh),
+    );
+    expect([...new Uint8Array(boxView(init, moov).buffer, boxView(init, moov).byteOffset, 8)]).toEqual([
+      ...init.subarray(28, 36),
+    ]);
+
+    const info: EncryptionSignallingInfo = { addedEntryCount: 1, trexDefaultSampleDescriptionIndex: 1 };
+    const segment = generated("fmp4/avc-high", "seg-1.m4s");
+    const moof = tree(segment).find((b) => b.type === "moof")!;
+    expect(patchMoofSampleDescriptionIndexes(segment.slice(), moof, info)).toEqual(
+      patchMoofSampleDescriptionIndexes(segment.slice(), moof.offset, info),
+    );
+    const copy = segment.slice();
+    const trun = tree(copy).find((b) => b.type === "moof")!;
+    const run = child(trun, "traf", "trun");
+    const before = run.payload.view.getInt32(run.headerSize + 8);
+    shiftTrunDataOffset(run, 4);
+    expect(run.payload.view.getInt32(run.headerSize + 8)).toBe(before + 4);
   });
 
   it("builds the cenc scheme template with protected 8-byte IVs and a zero key id", () => {
