@@ -27,7 +27,6 @@ import { NativeMediaController } from "../../../src/core/media/native-media-cont
 import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
 import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
 import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
-import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
 import { registerPlayerFactory } from "../../../src/core/player/player-factory-registry.js";
 import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
@@ -52,8 +51,6 @@ let bridge: CoreContentPlayerBridge;
 
 beforeEach(() => {
   host = installReferenceHost();
-  // The reference host forgets the engine's completion table; the engine hands it over again.
-  installSharedCallbacks();
   log.length = 0;
   dash.players.length = 0;
   hls.players.length = 0;
