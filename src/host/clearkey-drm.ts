@@ -205,6 +205,7 @@ export class ClearKeySession implements DrmSession {
     if (this.closed) return HostDrmResult.OK;
     this.closed = true;
     device.post(() => {
+      if (this.controller.destroyed) return;
       for (const listener of [...this.listeners]) listener.onClose();
       this.controller.keysChanged();
     });

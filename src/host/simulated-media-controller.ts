@@ -195,7 +195,8 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
     const previous = this.seekingTo;
     if (previous !== undefined) {
       // A superseded seek is answered too; the engine keeps only its latest id.
-      this.device.answer(previous.id);
+      const { id } = previous;
+      this.post(() => this.device.answer(id));
     }
     if (this.seekTimer !== 0) {
       this.device.scheduler.clearTimeout(this.seekTimer);

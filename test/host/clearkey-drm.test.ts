@@ -267,6 +267,16 @@ describe("DRM failure knobs", () => {
     expect(messages.at(-1)).toBe("closed");
     expect(flow.controller.getReadyState()).toBe(1);
   });
+
+  it("calls no session listener once its controller is destroyed", async () => {
+    const flow = await shakaFlow();
+    const { session, messages } = await openSession(flow);
+    session.generateRequest(0, concat(flow.requests[0].drmInfo.getPsshBoxesData()));
+    session.close();
+    flow.controller.destroy();
+    await flow.h.scheduler.runAll();
+    expect(messages).toEqual([]);
+  });
 });
 
 describe("offline licences", () => {

@@ -209,6 +209,9 @@ describe("simulated media controller playback", () => {
     const [video] = controller.initialiseMediaBuffer([VIDEO_MIME]);
     const pending = h.helper.expect();
     video.appendInitializer(DirectByteBuffer.copyOf(avFiles.videoInit()), pending.id);
+    // A seek superseded just before the end is not answered after it either.
+    controller.seek(1, h.helper.expect().id);
+    controller.seek(2, h.helper.expect().id);
     controller.destroy();
     controller.setPaused(false);
     controller.injectError(1, "late");
