@@ -34,6 +34,7 @@ import {
 import type { PeriodTiming } from "./period-timing.js";
 import { ExactTime } from "../foundation/exact-time.js";
 import type { DashSegmentIndex, LiveWindow, SegmentReference } from "./segment-index.js";
+import { MAX_TIMELINE_SEGMENTS, TimelineBudget } from "./segment-index.js";
 import type { SegmentInformation } from "./segment-information.js";
 import {
   SegmentListInformation,
@@ -299,14 +300,15 @@ export class DashManifestAdaptationSet extends DashManifestNode<AdaptationSetRec
     });
   }
 
+  /** The set's own record is replaced before its representations are counted; nothing is rolled back on failure. */
   update(record: AdaptationSetRecord): void {
+    this.applyRecord(record, this.period.baseUrls);
     const count = record.representations.length;
     if (count !== this.representations.length) {
       throw new BaseError(
         `Expected ${this.representations.length} representations in adaptation set "${String(record.id)}", found ${count}`,
       );
     }
-    this.applyRecord(record, this.period.baseUrls);
     for (let i = 0; i < count; i++) this.representations[i].update(record.representations[i]);
   }
 
@@ -355,15 +357,16 @@ export class DashManifestPeriod extends DashManifestNode<PeriodRecord> {
     });
   }
 
+  /** The period's own record and duration are replaced before its adaptation sets are counted. */
   update(record: PeriodRecord, duration: number): void {
+    this.applyRecord(record, this.manifest.baseUrls);
+    this.duration = duration;
     const count = record.adaptationSets.length;
     if (count !== this.adaptationSets.length) {
       throw new BaseError(
         `Expected ${this.adaptationSets.length} adaptation sets in period "${String(record.id)}", found ${count}`,
       );
     }
-    this.duration = duration;
-    this.applyRecord(record, this.manifest.baseUrls);
     for (let i = 0; i < count; i++) this.adaptationSets[i].update(record.adaptationSets[i]);
   }
 
@@ -391,6 +394,8 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
   readonly periods: DashManifestPeriod[] = [];
   private readonly repairedAvailabilityStart: Date | undefined;
   readonly dashOptions: DashOptions | undefined;
+  /** Expanded timeline segments over every index of the manifest. */
+  readonly timelineBudget = new TimelineBudget(MAX_TIMELINE_SEGMENTS);
   private windowState: WindowState | undefined;
 
   constructor(

@@ -151,7 +151,8 @@ export function parseEvent(element: MpdElement): EventRecord {
   const presentationTime = parseUnsignedLong(element.getAttribute("presentationTime")) ?? Int64.UZERO;
   const duration = parseUnsignedLong(element.getAttribute("duration"));
   const id = parseNumber(element.getAttribute("id"));
-  const attributes: Record<string, string> = {};
+  // Without a prototype, an attribute named __proto__ is kept like any other.
+  const attributes = Object.create(null) as Record<string, string>;
   for (const attribute of element.attributes) attributes[attribute.qualifiedName] = attribute.value;
   const text = element.textContent;
   const messageData = !isBlank(text) ? text : (element.getAttribute("messageData") ?? "");

@@ -69,11 +69,16 @@ function positiveTimescale(timescale: number | undefined): number {
   return timescale !== undefined && timescale > 0 && Number.isFinite(timescale) ? timescale : 1;
 }
 
+const MAX_EXACT_TIMESCALE = 0xffffffff;
+
 function offsetOf(record: { presentationTimeOffset?: Int64; timescale?: number }): ExactTime {
-  return ExactTime.fromInt64(
-    record.presentationTimeOffset ?? Int64.ZERO,
-    positiveTimescale(record.timescale),
-  );
+  const offset = record.presentationTimeOffset ?? Int64.ZERO;
+  const timescale = positiveTimescale(record.timescale);
+  // An exact time holds a 32-bit whole timescale; any other would wrap into a meaningless one.
+  if (Number.isInteger(timescale) && timescale <= MAX_EXACT_TIMESCALE) {
+    return ExactTime.fromInt64(offset, timescale);
+  }
+  return ExactTime.fromSeconds(offset.toNumber() / timescale);
 }
 
 function least(a: ExactTime | undefined, b: ExactTime | undefined): ExactTime | undefined {

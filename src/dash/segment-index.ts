@@ -16,6 +16,18 @@ export interface SegmentIndexManifest {
   readonly availabilityStartTime: Date | undefined;
   readonly availabilityEndTime: Date | undefined;
   readonly ignoreAvailabilityWindow: boolean;
+  /** Shared by every timeline index of the manifest, so that many representations cannot add up without bound. */
+  readonly timelineBudget?: TimelineBudget;
+}
+
+/** Expanded timeline segments a manifest may hold at once, over all its indexes. */
+export class TimelineBudget {
+  readonly limit: number;
+  used = 0;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
 }
 
 /** What an index reads of its period node, whenever it needs it. */
@@ -81,9 +93,27 @@ function clamp(value: number, min: number, max: number): number {
   return value < min ? min : value > max ? max : value;
 }
 
+/** The largest instant a Date holds, in milliseconds either side of 1970. */
+const MAX_DATE_TIME = 8.64e15;
+
+/**
+ * Outside the Date range the result would be an invalid date, against which
+ * every comparison is false and the availability walks would never end: such
+ * a time is held at the range's edge (never, for an unreadable one).
+ */
 function addSeconds(date: Date, seconds: number): Date {
-  return new Date(date.getTime() + seconds * 1000);
+  const time = date.getTime() + seconds * 1000;
+  return new Date(Number.isNaN(time) ? MAX_DATE_TIME : clamp(time, -MAX_DATE_TIME, MAX_DATE_TIME));
 }
+
+/**
+ * Steps an availability walk may take from the segment it computed. Real
+ * walks take a few; segments far shorter than the clock's millisecond would
+ * otherwise be walked one by one.
+ */
+export const MAX_AVAILABILITY_STEPS = 10_000;
+
+const INT64_MAX = (1n << 63n) - 1n;
 
 export abstract class DashSegmentIndex {
   readonly timescale: number;
@@ -220,15 +250,18 @@ export abstract class DashSegmentIndex {
     const mpdEnd = this.manifest.availabilityEndTime;
     if (mpdEnd !== undefined && mpdEnd.getTime() <= at && !this.ignoresAvailability()) return undefined;
     let current = reference;
-    while (current !== undefined && this.availabilityStart(current).getTime() > at)
+    let steps = 0;
+    while (current !== undefined && this.availabilityStart(current).getTime() > at) {
+      if (++steps > MAX_AVAILABILITY_STEPS) return undefined;
       current = this.previous(current);
+    }
     if (current === undefined) return undefined;
     const end = this.availabilityEnd(current);
     if (end !== undefined && end.getTime() <= at) {
       const previous = this.previous(current);
       if (previous !== undefined && this.isAvailable(previous, now)) current = previous;
     }
-    while (current !== undefined) {
+    for (steps = 0; current !== undefined && steps <= MAX_AVAILABILITY_STEPS; steps++) {
       if (this.availabilityStart(current).getTime() > at) return undefined;
       if (this.isAvailable(current, now)) return current;
       current = this.next(current);
@@ -243,7 +276,12 @@ export abstract class DashSegmentIndex {
   private lastAvailable(now: Date): SegmentReference | undefined {
     const t = this.elapsed(now) + this.availabilityTimeOffset;
     let current = this.adjust(this.clampedAt(clamp(t, 0, this.periodDuration)), now);
-    for (let next = current && this.next(current); next !== undefined && this.isAvailable(next, now);) {
+    let steps = 0;
+    for (
+      let next = current && this.next(current);
+      next !== undefined && steps < MAX_AVAILABILITY_STEPS && this.isAvailable(next, now);
+      steps++
+    ) {
       current = next;
       next = this.next(next);
     }
@@ -260,9 +298,11 @@ export abstract class DashSegmentIndex {
       candidate = this.first();
     }
     let current = this.adjust(candidate, now);
+    let steps = 0;
     for (
       let previous = current && this.previous(current);
-      previous !== undefined && this.isAvailable(previous, now);
+      previous !== undefined && steps < MAX_AVAILABILITY_STEPS && this.isAvailable(previous, now);
+      steps++
     ) {
       current = previous;
       previous = this.previous(previous);
@@ -357,8 +397,11 @@ export class DurationSegmentIndex extends DashSegmentIndex {
 
   byNumber(n: number): SegmentReference | undefined {
     if (!(n >= 0) || !Number.isInteger(n)) return undefined;
-    const mediaTime = this.durationTicks.multiply(n);
-    const s = mediaTime.toNumber() / this.timescale;
+    const ticks = this.durationTicks.toBigInt() * BigInt(n);
+    // A media time past 64 bits would wrap to an earlier one: no such segment.
+    if (ticks > INT64_MAX) return undefined;
+    const mediaTime = Int64.fromBigInt(ticks);
+    const s = Number(ticks) / this.timescale;
     const periodDuration = this.periodDuration;
     if (!(s < periodDuration)) return undefined;
     const last = this.lastNumber();
@@ -407,7 +450,7 @@ interface TimelineSegment {
 }
 
 /** Guards memory against a hostile repeat count: far beyond any real timeline. */
-export const MAX_TIMELINE_SEGMENTS = 2_000_000;
+export const MAX_TIMELINE_SEGMENTS = 1_000_000;
 
 function ticksOf(text: string | undefined, what: string): bigint | undefined {
   if (text === undefined) return undefined;
@@ -419,6 +462,8 @@ function ticksOf(text: string | undefined, what: string): bigint | undefined {
 export class TimelineSegmentIndex extends DashSegmentIndex {
   private entries: TimelineSegment[] = [];
   private openRepeat: { start: bigint; duration: bigint } | undefined;
+  /** What this index holds of its manifest's timeline budget. */
+  private charged = 0;
 
   constructor(source: SegmentIndexSource) {
     super(source);
@@ -444,12 +489,17 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
    */
   private expand(timeline: readonly TimelineEntry[]): void {
     const offset = this.presentationTimeOffsetTicks.toBigInt();
+    const budget = this.source.owner.manifest.timelineBudget;
+    const limit =
+      budget === undefined
+        ? MAX_TIMELINE_SEGMENTS
+        : Math.min(MAX_TIMELINE_SEGMENTS, budget.limit - (budget.used - this.charged));
     const previous = new Map<bigint, TimelineSegment>();
     for (const entry of this.entries) previous.set(entry.start, entry);
     const entries: TimelineSegment[] = [];
     let openRepeat: { start: bigint; duration: bigint } | undefined;
     const write = (start: bigint, duration: bigint): void => {
-      if (entries.length >= MAX_TIMELINE_SEGMENTS) {
+      if (entries.length >= limit) {
         throw new BaseError("The SegmentTimeline describes too many segments");
       }
       const number = entries.length;
@@ -493,7 +543,7 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
         if (nextT === undefined) break;
         for (let at = start; at < nextT - offset; at += duration) write(at, duration);
       } else {
-        if (repeat + entries.length > MAX_TIMELINE_SEGMENTS) {
+        if (repeat + entries.length > limit) {
           throw new BaseError("The SegmentTimeline describes too many segments");
         }
         for (let k = 0, at = start; k <= repeat; k++, at += duration) write(at, duration);
@@ -502,6 +552,8 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
     // Entries ahead of the new first t are gone with the old list.
     this.entries = entries;
     this.openRepeat = openRepeat;
+    if (budget !== undefined) budget.used += entries.length - this.charged;
+    this.charged = entries.length;
   }
 
   get entryCount(): number {
@@ -585,6 +637,14 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
   /** The S timeline's own time. */
   segmentTime(reference: SegmentReference): Int64 {
     return reference.mediaTime.add(this.presentationTimeOffsetTicks);
+  }
+
+  override dispose(): void {
+    const budget = this.source.owner.manifest.timelineBudget;
+    if (budget !== undefined) budget.used -= this.charged;
+    this.charged = 0;
+    this.entries = [];
+    this.openRepeat = undefined;
   }
 }
 

@@ -61,6 +61,7 @@ export abstract class SegmentInformation<
   readonly parent: SegmentInformation | undefined;
   record: R | undefined;
   private ownIndex: DashSegmentIndex | undefined;
+  private indexFailure: BaseError | undefined;
 
   constructor(owner: SegmentInformationOwner, parent: SegmentInformation | undefined, record: R | undefined) {
     this.owner = owner;
@@ -101,7 +102,16 @@ export abstract class SegmentInformation<
 
   /** The index of this level, made on first use, else that of the level above. */
   get index(): DashSegmentIndex {
-    if (this.ownIndex === undefined) this.ownIndex = this.buildIndex();
+    // A record that cannot make an index fails the same way until it is replaced, without being laid out again.
+    if (this.indexFailure !== undefined) throw this.indexFailure;
+    if (this.ownIndex === undefined) {
+      try {
+        this.ownIndex = this.buildIndex();
+      } catch (error) {
+        if (error instanceof BaseError) this.indexFailure = error;
+        throw error;
+      }
+    }
     if (this.ownIndex !== undefined) return this.ownIndex;
     if (this.parent === undefined) throw new BaseError("Missing media segment information.");
     return this.parent.index;
@@ -131,6 +141,7 @@ export abstract class SegmentInformation<
   update(record: R | undefined): void {
     if (record === undefined) return;
     this.record = record;
+    this.indexFailure = undefined;
     this.ownIndex?.update();
   }
 
@@ -155,7 +166,9 @@ export abstract class MultipleSegmentInformation<
 
   get durationTicks(): Int64 | undefined {
     const own = this.record?.duration;
-    return own !== undefined ? Int64.fromNumber(own) : this.multipleParent?.durationTicks;
+    if (own === undefined) return this.multipleParent?.durationTicks;
+    // A count past 64 bits would wrap into a small one: no usable duration.
+    return Math.abs(own) < 2 ** 63 ? Int64.fromNumber(own) : undefined;
   }
 
   get startNumber(): number | undefined {

@@ -6,6 +6,7 @@ import {
   DashManifest,
 } from "../../src/dash/dash-manifest.js";
 import type { MpdRecord } from "../../src/dash/mpd-records.js";
+import { MAX_TIMELINE_SEGMENTS } from "../../src/dash/segment-index.js";
 import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
 
 const SOURCE_URL = "https://origin.example.com/live/source.mpd";
@@ -250,6 +251,61 @@ describe("availability windows", () => {
   });
 });
 
+describe("hostile live MPDs", () => {
+  const template = (attributes: string, periodStart = "PT0S") =>
+    dynamic(
+      period(
+        `start="${periodStart}"`,
+        `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+          <SegmentTemplate media="$Number$.m4s" ${attributes}/></Representation></AdaptationSet>`,
+      ),
+      `timeShiftBufferDepth="P1Y"`,
+    );
+
+  // Each of these once walked its segments without end or wrapped its media times.
+  it.each([
+    ["a segment duration past 64 bits", template(`timescale="1" duration="1e30"`), undefined],
+    [
+      "a period starting beyond any date",
+      template(`timescale="1" duration="2"`, "P99999999999999999999Y"),
+      undefined,
+    ],
+    [
+      "segments far shorter than the clock's millisecond",
+      template(`timescale="1000000000000" duration="1"`),
+      { start: 0, end: 3600 },
+    ],
+  ])("reads %s into a bounded model", (_name, text, window) => {
+    const model = manifest(text, at(3600));
+    const found = model.availabilityWindow();
+    if (window === undefined) expect(found).toBeUndefined();
+    else {
+      expect(found?.start).toBe(window.start);
+      expect(found?.end).toBeCloseTo(window.end, 3);
+    }
+  });
+
+  it("shares one timeline budget among its representations", () => {
+    const timeline = `<SegmentTemplate timescale="1000" media="$Time$.m4s"><SegmentTimeline><S t="0" d="1" r="${MAX_TIMELINE_SEGMENTS / 2}"/></SegmentTimeline></SegmentTemplate>`;
+    const model = manifest(
+      mpd(
+        period(
+          "",
+          `<AdaptationSet mimeType="video/mp4"><Representation id="a">${timeline}</Representation>
+           <Representation id="b">${timeline}</Representation></AdaptationSet>`,
+        ),
+        `mediaPresentationDuration="PT1H"`,
+      ),
+    );
+    const [a, b] = model.periods[0].adaptationSets[0].representations;
+    expect(a.availabilityWindow()).toBeDefined();
+    expect(() => b.segmentIndex).toThrow("The SegmentTimeline describes too many segments");
+    expect(model.timelineBudget.used).toBe(MAX_TIMELINE_SEGMENTS / 2 + 1);
+    model.dispose();
+    expect(model.timelineBudget.used).toBe(0);
+  });
+});
+
 describe("manifest updates", () => {
   const twoPeriods = (first: string, second: string) =>
     dynamic(period(`id="${first}" start="PT0S"`) + period(`id="${second}" start="PT100S"`));
@@ -301,6 +357,30 @@ describe("manifest updates", () => {
     expect(() =>
       model.update(record(dynamic(period(`id="p" start="PT0S"`, body))), RESPONSE_URL, at(12)),
     ).toThrow(message);
+  });
+
+  it("keeps the new records of the nodes it reached when an update fails on a count", () => {
+    const one = `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/></AdaptationSet>`;
+    const two = `<AdaptationSet><Representation id="x"/></AdaptationSet>`;
+    const model = manifest(
+      dynamic(period(`id="a" start="PT0S"`, one) + period(`id="b" start="PT20S"`, one)),
+      at(30),
+    );
+    const next = record(
+      dynamic(
+        period(`id="a" start="PT0S"`, one) +
+          period(`id="b" start="PT25S"`, `<BaseURL>b/</BaseURL>${one}${two}`),
+      ),
+    );
+    expect(() => model.update(next, RESPONSE_URL, at(40))).toThrow(
+      `Expected 1 adaptation sets in period "b", found 2`,
+    );
+    const [first, second] = model.periods;
+    expect(first.record).toBe(next.periods[0]);
+    expect(first.duration).toBe(25);
+    expect(second.record).toBe(next.periods[1]);
+    expect(second.baseUrls.map((url) => url.href)).toEqual(["https://cdn.example.com/live/b/"]);
+    expect(second.adaptationSets[0].record).not.toBe(next.periods[1].adaptationSets[0]);
   });
 
   it("carries the live timing over when the presentation turns static with a larger presentationTimeOffset", () => {

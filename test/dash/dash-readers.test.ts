@@ -150,6 +150,15 @@ describe("element readers", () => {
     expect(stream.events[1].attributes).toEqual({ id: "2", messageData: "abc" });
   });
 
+  it("keeps an attribute named __proto__ like any other", () => {
+    const event = parseEvent(elementOf(`<Event __proto__="p" constructor="c" id="4"/>`));
+    expect(Object.entries(event.attributes)).toEqual([
+      ["__proto__", "p"],
+      ["constructor", "c"],
+      ["id", "4"],
+    ]);
+  });
+
   it("fails an event whose presentationTime is not an unsigned long", () => {
     expect(() => parseEvent(elementOf(`<Event presentationTime="-5"/>`))).toThrow("valid unsigned long");
   });

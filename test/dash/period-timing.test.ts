@@ -28,6 +28,17 @@ describe("earliest presentationTimeOffset", () => {
       0,
     ],
     ["absent without any segment element", `<AdaptationSet><Representation/></AdaptationSet>`, undefined],
+    [
+      "read over a timescale that is not a 32-bit whole number",
+      `<SegmentTemplate timescale="8589934592" presentationTimeOffset="25769803776"/>
+       <SegmentBase timescale="0.5" presentationTimeOffset="10"/>`,
+      3,
+    ],
+    [
+      "read over timescale 1 when the timescale is 0",
+      `<SegmentTemplate timescale="0" presentationTimeOffset="7"/>`,
+      7,
+    ],
   ])("is %s", (_name, body, seconds) => {
     expect(earliestPresentationTimeOffsetOfPeriod(firstPeriod(body))?.toSeconds()).toBe(seconds);
   });
