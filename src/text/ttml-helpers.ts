@@ -34,7 +34,11 @@ export function collectTtmlRegionRefs(node: XmlChildNode): string[] {
 }
 
 /** The defined regions that the timed node refers to; an id without a definition is left out. */
-export function pickReferencedTtmlRegions(regions: TtmlDefinitionMap, node: XmlChildNode): TtmlDefinitionMap {
+export function pickReferencedTtmlRegions(
+  regions: TtmlDefinitionMap,
+  timed: XmlChildNode | TtmlTimedElement,
+): TtmlDefinitionMap {
+  const node = timed instanceof TtmlTimedElement ? timed.node : timed;
   const picked = createDictionary<TtmlAttributeMap>();
   for (const id of collectTtmlRegionRefs(node)) {
     if (Object.prototype.hasOwnProperty.call(regions, id)) picked[id] = regions[id];

@@ -12,6 +12,7 @@ import type { TextParseOptions } from "./text-parse-options.js";
 import { defaultTextParseOptions } from "./text-parse-options.js";
 import { matchesKeyword } from "./text-utils.js";
 import { WebVttCue, WebVttRegion } from "./webvtt-cue.js";
+import { indexRegionsWhileParsing, stopIndexingRegions } from "./webvtt-region-index.js";
 import { applyWebVttCueSettings, applyWebVttRegionSettings } from "./webvtt-settings.js";
 import type { TextCursor } from "./webvtt-text.js";
 import {
@@ -53,6 +54,7 @@ export function parseWebVtt(
   if (firstLineEnd < 0) return result;
   const cursor: TextCursor = { position: firstLineEnd + 1 };
   const length = source.length;
+  const regionIds = indexRegionsWhileParsing(result.regions);
   try {
     if (cursor.position < length) {
       if (source.charCodeAt(cursor.position) === 0x0a) cursor.position++;
@@ -63,10 +65,14 @@ export function parseWebVtt(
       if (cursor.position >= length) break;
       const item = parseWebVttBlock(source, cursor, false, false, result, options);
       if (item instanceof WebVttCue) result.cues.push(item);
-      else if (item instanceof WebVttRegion) result.regions.push(item);
+      else if (item instanceof WebVttRegion) {
+        result.regions.push(item);
+        regionIds.set(item.id, item);
+      }
     }
   } finally {
     forgetArrowSearch();
+    stopIndexingRegions(result.regions);
   }
   return result;
 }

@@ -1,5 +1,6 @@
 /** The appliers of WebVTT cue and region settings; an invalid value leaves the target unchanged. */
 import type { WebVttCue, WebVttRegion, WebVttAlign, WebVttVertical } from "./webvtt-cue.js";
+import { liveRegionIndex } from "./webvtt-region-index.js";
 import { parsePercentage, parseRegionAnchor } from "./webvtt-text.js";
 
 const ALIGNS: ReadonlySet<string> = new Set(["start", "center", "end", "left", "right"]);
@@ -36,6 +37,12 @@ export function applyWebVttRegionSetting(
   cue: WebVttCue,
   regions: readonly WebVttRegion[],
 ): void {
+  const index = liveRegionIndex(regions);
+  if (index !== undefined) {
+    const region = index.get(value);
+    if (region !== undefined) cue.region = region;
+    return;
+  }
   for (let i = regions.length - 1; i >= 0; i--) {
     if (regions[i].id === value) {
       cue.region = regions[i];

@@ -68,7 +68,6 @@ export class CueScheduler {
   readonly scheduledTracks: TextTrack[] = [];
   previousTime = 0;
   previousActiveCues: TextTrackCue[] = [];
-  newCues: TextTrackCue[] = [];
   hasEnabledTracks = false;
   seekPending = false;
   seekTime: number | undefined = undefined;
@@ -82,9 +81,10 @@ export class CueScheduler {
     this.recomputeEnabled();
     this.update();
   };
+  /** Cues added (or present in a track when it was added) since the last update, in order of addition. */
+  private readonly newCueSet = new Set<TextTrackCue>();
   private readonly onAddCue = (event: BaseEvent): void => {
-    const cue = (event as InternalAddCueEvent).cue;
-    if (!this.newCues.includes(cue)) this.newCues.push(cue);
+    this.noteNewCue((event as InternalAddCueEvent).cue);
   };
   private readonly onRemoveCue = (event: BaseEvent): void => {
     const cue = (event as InternalRemoveCueEvent).cue;
@@ -102,10 +102,7 @@ export class CueScheduler {
     track.addEventListener(ADD_CUE_EVENT, this.onAddCue);
     track.addEventListener(REMOVE_CUE_EVENT, this.onRemoveCue);
     track.addEventListener(TRACK_CHANGE_EVENT, this.onTrackChange);
-    for (let i = 0; i < track.cues.length; i++) {
-      const cue = track.cues.cueAt(i)!;
-      if (!this.newCues.includes(cue)) this.newCues.push(cue);
-    }
+    for (let i = 0; i < track.cues.length; i++) this.noteNewCue(track.cues.cueAt(i)!);
     this.recomputeEnabled();
   }
 
@@ -116,13 +113,13 @@ export class CueScheduler {
     this.scheduledTracks.splice(index, 1);
     this.unfollow(track);
     this.previousActiveCues = this.previousActiveCues.filter((cue) => cue.track !== track);
-    this.newCues = this.newCues.filter((cue) => cue.track !== track);
+    for (const cue of this.newCueSet) if (cue.track === track) this.newCueSet.delete(cue);
     this.recomputeEnabled();
   }
 
   clear(): void {
     this.previousActiveCues = [];
-    this.newCues = [];
+    this.forgetNewCues();
     for (const track of this.scheduledTracks) this.unfollow(track);
     this.scheduledTracks.length = 0;
     this.previousTime = 0;
@@ -143,11 +140,23 @@ export class CueScheduler {
     track.removeEventListener(TRACK_CHANGE_EVENT, this.onTrackChange);
   }
 
+  /** A copy; a set inside, since a file of many cues arrives one event at a time and prunes likewise. */
+  get newCues(): readonly TextTrackCue[] {
+    return [...this.newCueSet];
+  }
+
+  private noteNewCue(cue: TextTrackCue): void {
+    this.newCueSet.add(cue);
+  }
+
+  private forgetNewCues(): void {
+    this.newCueSet.clear();
+  }
+
   private forget(cue: TextTrackCue): void {
     const active = this.previousActiveCues.indexOf(cue);
     if (active >= 0) this.previousActiveCues.splice(active, 1);
-    const fresh = this.newCues.indexOf(cue);
-    if (fresh >= 0) this.newCues.splice(fresh, 1);
+    this.newCueSet.delete(cue);
   }
 
   private recomputeEnabled(): void {
@@ -193,8 +202,8 @@ export class CueScheduler {
       candidates = remaining;
     }
     // A cue added since the last update is not reported as missed.
-    missed = removeAll(missed, new Set(this.newCues));
-    this.newCues = [];
+    missed = removeAll(missed, this.newCueSet);
+    this.forgetNewCues();
 
     const events: (InternalCueEnterEvent | InternalCueExitEvent)[] = [];
     for (const cue of missed) {

@@ -29,7 +29,7 @@ export function removeCuesEndingBefore(track: TextTrack, time: number): void {
     if (cue.endTime <= time) doomed.push(cue);
     else if (cue.startTime >= time) break;
   }
-  for (const cue of doomed) track.removeCue(cue);
+  track.removeCues(doomed);
 }
 
 /** What `pruneCuesBeforeBuffered` needs of a controller. */

@@ -270,15 +270,65 @@ export class TextTrack extends EventDispatcher {
     this.dispatchEvent(new InternalRemoveCueEvent(cue));
   }
 
-  /** The cue's index through the index cache; -1 when it is not in the list. */
+  /**
+   * `removeCue` for each cue in turn, with the list compacted once: pruning
+   * thousands of cues from the front of a long track would otherwise move the
+   * rest of the list once per cue. The "removecue" events follow in the
+   * given order, after every cue is out.
+   */
+  removeCues(doomed: readonly TextTrackCue[]): void {
+    const marked = new Set<TextTrackCue>();
+    for (const cue of doomed) {
+      if (cue !== undefined && cue !== null && cue.track === this && this.indexOfCue(cue) >= 0)
+        marked.add(cue);
+    }
+    if (marked.size === 0) return;
+    const cues = this.cueArray;
+    let write = 0;
+    let first = -1;
+    let belowScan = 0;
+    for (let read = 0; read < cues.length; read++) {
+      const cue = cues[read];
+      if (!marked.has(cue)) {
+        cues[write++] = cue;
+        continue;
+      }
+      if (first < 0) first = read;
+      if (read < this.scanPosition) belowScan++;
+      cue.entered = false;
+      cue.cachedIndex = -1;
+    }
+    cues.length = write;
+    this.scanPosition -= belowScan;
+    if (this.indexedCount > first) this.indexedCount = first;
+    const active = this.activeArray;
+    let keep = 0;
+    for (const cue of active) if (!marked.has(cue)) active[keep++] = cue;
+    active.length = keep;
+    for (const cue of marked) this.dispatchEvent(new InternalRemoveCueEvent(cue));
+  }
+
+  /**
+   * The cue's index through the index cache; -1 when it is not in the list.
+   * A stale entry is renumbered forward from `indexedCount` only as far as
+   * the cue: removing cues one by one from the front of a long track (cue
+   * pruning) then costs a step per cue, not a pass over the whole list.
+   */
   indexOfCue(cue: TextTrackCue): number {
     if (cue.track !== this) return -1;
-    if (cue.cachedIndex === -1 || cue.cachedIndex >= this.indexedCount) {
-      for (let i = this.indexedCount; i < this.cueArray.length; i++) this.cueArray[i].cachedIndex = i;
-      this.indexedCount = this.cueArray.length;
+    const cues = this.cueArray;
+    const cached = cue.cachedIndex;
+    // Every position below `indexedCount` holds its own index; a cue further up may still carry an old one.
+    if (cached >= 0 && cached < this.indexedCount && cues[cached] === cue) return cached;
+    for (let i = this.indexedCount; i < cues.length; i++) {
+      cues[i].cachedIndex = i;
+      if (cues[i] === cue) {
+        this.indexedCount = i + 1;
+        return i;
+      }
     }
-    const index = cue.cachedIndex;
-    return index >= 0 && this.cueArray[index] === cue ? index : -1;
+    this.indexedCount = cues.length;
+    return -1;
   }
 
   /** Recomputes the active cues for a media time; only the cue scheduler calls it. */

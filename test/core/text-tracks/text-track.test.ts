@@ -11,7 +11,8 @@ import {
 import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
 import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
-import { TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
+import { REMOVE_CUE_EVENT, TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
+import type { InternalRemoveCueEvent } from "../../../src/core/text-tracks/text-track-events.js";
 import { SubtitleError } from "../../../src/foundation/errors.js";
 
 class OtherCue extends TextTrackCue {}
@@ -93,6 +94,64 @@ describe("cue equality and insertion order", () => {
     expect(track.indexOfCue(cues[0])).toBe(4);
     expect(track.indexOfCue(cues[4])).toBe(1);
     expect(track.indexOfCue(cues[1])).toBe(-1);
+  });
+
+  it("answers every cue's true index through any mix of lookups, insertions and removals", () => {
+    let seed = 3;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const track = new TextTrack("subtitles");
+    const all: TextTrackCue[] = [];
+    const list = (): TextTrackCue[] =>
+      Array.from({ length: track.cues.length }, (_, i) => track.cues.cueAt(i)!);
+    for (let step = 0; step < 3000; step++) {
+      const action = random(4);
+      if (action === 0 || all.length === 0) {
+        const c = cue(random(500) / 10, 100);
+        all.push(c);
+        track.addCue(c);
+      } else if (action === 1) {
+        track.removeCue(all[random(all.length)]);
+      } else {
+        const c = all[random(all.length)];
+        expect(track.indexOfCue(c)).toBe(list().indexOf(c));
+      }
+    }
+    const current = list();
+    for (const c of all) expect(track.indexOfCue(c)).toBe(current.indexOf(c));
+  });
+
+  it("removes many cues at once as one by one: same list, active cues, scan and events", () => {
+    const spans: [number, number][] = Array.from({ length: 40 }, (_, i) => [i, i + 1.5 + (i % 3)]);
+    const build = () => {
+      const track = new TextTrack("subtitles");
+      const cues = spans.map(([s, e]) => cue(s, e));
+      cues.forEach((c) => track.addCue(c));
+      track.updateActiveCues(20.5, false);
+      const removed: string[] = [];
+      track.addEventListener(REMOVE_CUE_EVENT, (e) =>
+        removed.push(String((e as InternalRemoveCueEvent).cue.content)),
+      );
+      return { track, cues, removed };
+    };
+    const view = (t: TextTrack) => ({
+      cues: Array.from({ length: t.cues.length }, (_, i) => t.cues.cueAt(i)!.content),
+      active: Array.from({ length: t.activeCues.length }, (_, i) => t.activeCues.cueAt(i)!.content),
+      scan: t.scanPosition,
+    });
+    const one = build();
+    const many = build();
+    const doomed = (cues: TextTrackCue[]) => cues.filter((_, i) => i % 4 === 1 || i === 19 || i === 30);
+    for (const c of doomed(one.cues)) one.track.removeCue(c);
+    many.track.removeCues(doomed(many.cues));
+    expect(view(many.track)).toEqual(view(one.track));
+    expect(many.removed).toEqual(one.removed);
+    for (const c of doomed(many.cues)) expect([c.cachedIndex, c.entered]).toEqual([-1, false]);
+    one.track.updateActiveCues(25.2, false);
+    many.track.updateActiveCues(25.2, false);
+    expect(view(many.track)).toEqual(view(one.track));
   });
 });
 
