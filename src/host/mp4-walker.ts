@@ -281,7 +281,7 @@ export function parseMovie(bytes: Uint8Array, moov: BoxHeader): InitInfo {
           u32(view, box.payload + 20),
         ]);
       } else if (box.type === "mehd" && movieTimescale > 0) {
-        need(box, 8);
+        need(box, bytes[box.payload] === 1 ? 12 : 8);
         const d = bytes[box.payload] === 1 ? u64(view, box.payload + 4) : u32(view, box.payload + 4);
         if (d > 0) duration = d / movieTimescale;
       }
@@ -317,6 +317,9 @@ const TRUN_SIZE = 0x200;
 const TRUN_FLAGS = 0x400;
 const TRUN_CTO = 0x800;
 const NON_SYNC = 0x10000;
+
+/** Samples one movie fragment may hold; far beyond any real fragment. */
+export const MAX_FRAGMENT_SAMPLES = 1 << 20;
 
 /**
  * The samples of one movie fragment. `nextDecodeTime` gives each track's
@@ -384,6 +387,11 @@ export function parseMovieFragment(
       // The sample count is outside input: check it against the box before
       // allocating anything for it.
       if (count * perSample > trun.end - p) throw new Mp4WalkError("Track run longer than its box");
+      // A run without per-sample fields costs no bytes per sample, so its
+      // count is bounded here instead.
+      if (samples.length + count > MAX_FRAGMENT_SAMPLES) {
+        throw new Mp4WalkError(`Movie fragment with more than ${MAX_FRAGMENT_SAMPLES} samples`);
+      }
       for (let i = 0; i < count; i++) {
         let duration = defaultDuration;
         let size = defaultSize;

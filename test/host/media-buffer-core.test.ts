@@ -181,6 +181,17 @@ describe("media buffer edits", () => {
     expect(() => core.appendData(segment, 0)).toThrow("Track run longer than its box");
   });
 
+  it("fails a track run of billions of samples without per-sample fields, at once", () => {
+    const core = avcBuffer();
+    const segment = readFixture(AVC, "seg-1.m4s").slice();
+    const trun = Buffer.from(segment).indexOf("trun");
+    const view = new DataView(segment.buffer);
+    view.setUint32(trun + 4, 0);
+    view.setUint32(trun + 8, 0xffffffff);
+    expect(() => core.appendData(segment, 0)).toThrow(Mp4WalkError);
+    expect(core.buffered().isEmpty).toBe(true);
+  });
+
   it("fails an init segment without a movie box", () => {
     expect(() => new MediaBufferCore().appendInitializer(readFixture(AVC, "seg-1.m4s"))).toThrow(
       Mp4WalkError,
