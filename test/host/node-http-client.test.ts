@@ -111,6 +111,12 @@ describe("host HTTP client over a real socket", () => {
     await readBody(chained);
     const tooMany = await request(client, options(server.url("/redirect-chain?n=6"))).result;
     expect(tooMany.getError()?.getKind()).toBe("network");
+    const toFile = await request(
+      client,
+      options(server.url(`/redirect?to=${encodeURIComponent("file:///etc/passwd")}`)),
+    ).result;
+    expect(toFile.getError()?.getKind()).toBe("network");
+    expect(toFile.getBodyStreamReaderThread()).toBeNull();
   });
 
   it("drops credentials on a redirect to another origin, keeps them on the same origin", async () => {
