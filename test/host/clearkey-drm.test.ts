@@ -152,6 +152,24 @@ describe("ClearKey licence flow on the DASH ClearKey set", () => {
     expect(flow.requests).toHaveLength(2);
   });
 
+  it("gives the same device log when the same licence flow runs twice", async () => {
+    const run = async (): Promise<string[]> => {
+      const flow = await shakaFlow();
+      const { session } = await openSession(flow);
+      session.generateRequest(0, concat(flow.requests[0].drmInfo.getPsshBoxesData()));
+      await flow.h.scheduler.advance(0);
+      session.update(jwkSet([[SHAKA_KID, SHAKA_KEY]]));
+      flow.controller.setPaused(false);
+      await flow.h.scheduler.advance(1000);
+      session.close();
+      await flow.h.scheduler.advance(10);
+      return flow.h.device.logLines();
+    };
+    const first = await run();
+    expect(first.some((line) => line.includes("keysUpdated"))).toBe(true);
+    expect(await run()).toEqual(first);
+  });
+
   it("marks a wrong content key internal-error and keeps holding playback", async () => {
     const flow = await shakaFlow();
     flow.h.device.expectedContentKeys.set(SHAKA_KID, SHAKA_KEY);
