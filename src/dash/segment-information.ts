@@ -171,8 +171,10 @@ export abstract class MultipleSegmentInformation<
     return Math.abs(own) < 2 ** 63 ? Int64.fromNumber(own) : undefined;
   }
 
+  /** An infinite startNumber numbers nothing: it counts as absent. */
   get startNumber(): number | undefined {
-    return this.record?.startNumber ?? this.multipleParent?.startNumber;
+    const own = this.record?.startNumber;
+    return own !== undefined && Number.isFinite(own) ? own : this.multipleParent?.startNumber;
   }
 
   get endNumber(): number | undefined {

@@ -9,6 +9,8 @@ export type UrlTemplateValue = string | number | Int64;
 
 function integerText(value: UrlTemplateValue, radix: number): string {
   if (typeof value === "string") return value;
+  // A hostile startNumber can make $Number$ infinite, which no integer text can show.
+  if (typeof value === "number" && !Number.isFinite(value)) return String(value);
   const integer = typeof value === "number" ? BigInt(Math.trunc(value)) : value.toBigInt();
   return integer.toString(radix);
 }

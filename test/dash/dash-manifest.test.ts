@@ -285,6 +285,23 @@ describe("hostile live MPDs", () => {
     }
   });
 
+  it("numbers from 1 when the startNumber is infinite", () => {
+    const model = manifest(
+      mpd(
+        period(
+          "",
+          `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+            <SegmentTemplate timescale="1000" duration="2000" startNumber="Infinity" media="$Number$-$Time$.m4s"/>
+          </Representation></AdaptationSet>`,
+        ),
+        `mediaPresentationDuration="PT10S"`,
+      ),
+    );
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    const last = representation.segmentIndex.last()!;
+    expect(representation.mediaSegmentRequest(last)?.url).toBe("https://cdn.example.com/live/5-8000.m4s");
+  });
+
   it("shares one timeline budget among its representations", () => {
     const timeline = `<SegmentTemplate timescale="1000" media="$Time$.m4s"><SegmentTimeline><S t="0" d="1" r="${MAX_TIMELINE_SEGMENTS / 2}"/></SegmentTimeline></SegmentTemplate>`;
     const model = manifest(
