@@ -76,6 +76,27 @@ function viewOf(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** The bytes with each insertion (in ascending position order) put in at its position, in one pass. */
+function insertAll(
+  bytes: Uint8Array,
+  insertions: readonly { position: number; bytes: Uint8Array }[],
+): Uint8Array {
+  let length = bytes.byteLength;
+  for (const insertion of insertions) length += insertion.bytes.byteLength;
+  const out = new Uint8Array(length);
+  let from = 0;
+  let to = 0;
+  for (const { position, bytes: inserted } of insertions) {
+    out.set(bytes.subarray(from, position), to);
+    to += position - from;
+    out.set(inserted, to);
+    to += inserted.byteLength;
+    from = position;
+  }
+  out.set(bytes.subarray(from), to);
+  return out;
+}
+
 function insertBytes(bytes: Uint8Array, position: number, inserted: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.byteLength + inserted.byteLength);
   out.set(bytes.subarray(0, position), 0);
@@ -203,6 +224,21 @@ export function insertEncryptedSampleEntry(
       : clearEntry;
   const entryCountPosition = typeof stsd === "number" ? stsd : positionOf(stsd) + stsd.headerSize + 4;
   const enclosing = enclosingBoxes.map(positionOf);
+  const twin = encryptedTwin(bytes, entry, newType, defaultKid);
+  const out = insertBytes(bytes, entry.position, twin);
+  const view = viewOf(out);
+  view.setUint32(entryCountPosition, view.getUint32(entryCountPosition) + 1);
+  for (const position of enclosing) growSizeAt(view, position, twin.byteLength);
+  return out;
+}
+
+/** The clear entry's whole box with the template after it, typed encv or enca, its frma naming the clear code. */
+function encryptedTwin(
+  bytes: Uint8Array,
+  entry: SampleEntryPlace,
+  newType: "encv" | "enca",
+  defaultKid: Uint8Array | undefined,
+): Uint8Array {
   const twin = new Uint8Array(entry.size + protectionSchemeInfoTemplate.byteLength);
   twin.set(bytes.subarray(entry.position, entry.position + entry.size), 0);
   twin.set(protectionSchemeInfoTemplate, entry.size);
@@ -210,11 +246,7 @@ export function insertEncryptedSampleEntry(
   writeFourCc(twin, sampleEntryTypeOffset, newType);
   writeFourCc(twin, entry.size + sinfFormatOffset, entry.type);
   if (defaultKid !== undefined) twin.set(defaultKid.subarray(0, 16), entry.size + sinfDefaultKidOffset);
-  const out = insertBytes(bytes, entry.position, twin);
-  const view = viewOf(out);
-  view.setUint32(entryCountPosition, view.getUint32(entryCountPosition) + 1);
-  for (const position of enclosing) growSizeAt(view, position, twin.byteLength);
-  return out;
+  return twin;
 }
 
 function children(record: BoxRecord, skip = 0): BoxRecord[] {
@@ -332,21 +364,42 @@ export function addEncryptedSampleEntries(
     if (trex !== undefined) view.setUint32(trexDefaultPosition, 1);
   }
 
+  // What insertEncryptedSampleEntry and appendBoxesToMoov do one box at a time, done in one pass:
+  // every size and count to change lies before every insertion point, so all are changed first and
+  // the output is then assembled once, whatever number of entries a hostile stsd holds.
+  const insertions: { position: number; bytes: Uint8Array }[] = mirrors.map(({ record, newType }) => {
+    const place = { position: positionIn(source, record), size: record.size, type: record.type };
+    return { position: place.position, bytes: encryptedTwin(out, place, newType, defaultKid) };
+  });
+  let twinBytes = 0;
+  for (const insertion of insertions) twinBytes += insertion.bytes.byteLength;
   const moovPosition = positionIn(source, moov);
+  let psshBytes = 0;
   if (addPssh) {
     // Every box goes in at the moov's end as read, so the list ends up reversed.
-    for (const box of pssh) out = appendBoxesToMoov(out, moovPosition, moov.size, box);
+    const reversed = [...pssh].reverse();
+    for (const box of reversed) psshBytes += box.byteLength;
+    insertions.push({ position: moovPosition + moov.size, bytes: concatBytes(reversed, psshBytes) });
   }
-
-  const enclosing = [moov, trak, mdia, minf, stbl, stsd].map((r) => positionIn(source, r));
-  const entryCountPosition = positionIn(source, stsd) + stsd.headerSize + 4;
-  // From the last entry to the first, so that earlier positions stay valid.
-  for (let i = mirrors.length - 1; i >= 0; i--) {
-    const { record, newType } = mirrors[i];
-    const place = { position: positionIn(source, record), size: record.size, type: record.type };
-    out = insertEncryptedSampleEntry(out, place, entryCountPosition, enclosing, newType, defaultKid);
+  if (mirrors.length > 0) {
+    const entryCountPosition = positionIn(source, stsd) + stsd.headerSize + 4;
+    view.setUint32(entryCountPosition, (view.getUint32(entryCountPosition) + mirrors.length) >>> 0);
+    for (const record of [trak, mdia, minf, stbl, stsd])
+      growSizeAt(view, positionIn(source, record), twinBytes);
   }
+  growSizeAt(view, moovPosition, twinBytes + psshBytes);
+  out = insertAll(out, insertions);
   return { initSegment: out, info };
+}
+
+function concatBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
 }
 
 interface TrafPlan {
@@ -498,24 +551,33 @@ export function patchSegmentSampleDescriptionIndexes(
   segment: ByteSource,
   info: EncryptionSignallingInfo,
 ): Uint8Array {
-  let bytes: Uint8Array = toUint8Array(segment).slice();
-  if (info.addedEntryCount === 0) return bytes;
+  const source = toUint8Array(segment);
+  if (info.addedEntryCount === 0) return source.slice();
+  const view = viewOf(source);
+  // Each moof is patched on a copy of its own and the segment assembled once, so that a segment of
+  // many fragments costs one pass over its bytes.
+  const pieces: Uint8Array[] = [];
+  let length = 0;
   let position = 0;
+  let pieceStart = 0;
   let inserted = 0;
-  while (position < bytes.byteLength) {
-    const scan = scanBox(viewOf(bytes), new ByteCursor(position), false);
+  while (position < source.byteLength) {
+    const scan = scanBox(view, new ByteCursor(position), false);
     if (!scan.complete) break;
-    let size = scan.box.size;
+    const size = scan.box.size;
     if (scan.box.type === "moof") {
-      const before = bytes.byteLength;
-      bytes = patchMoofSampleDescriptionIndexes(bytes, position, info, inserted);
-      const grown = bytes.byteLength - before;
-      inserted += grown;
-      size += grown;
+      const before = source.subarray(pieceStart, position);
+      const patched = patchMoof(source.slice(position, position + size), 0, info, inserted, undefined);
+      inserted += patched.byteLength - size;
+      pieces.push(before, patched);
+      length += before.byteLength + patched.byteLength;
+      pieceStart = position + size;
     }
     position += size;
   }
-  return bytes;
+  const rest = source.subarray(pieceStart);
+  pieces.push(rest);
+  return concatBytes(pieces, length + rest.byteLength);
 }
 
 /** What a stream transformer hands its output to. */

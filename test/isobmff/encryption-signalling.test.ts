@@ -315,6 +315,35 @@ describe("patching media segments to name their clear entries", () => {
     expect(copy).toEqual(moof);
   });
 
+  it("rewrites an stsd of 20,000 empty avc1 entries and a segment of 20,000 moofs in one pass each", () => {
+    const count = 20_000;
+    const entries = concat(...Array.from({ length: count }, () => box("avc1")));
+    const init = box(
+      "moov",
+      box("trak", box("mdia", box("minf", box("stbl", fullBox("stsd", 0, 0, u32(count), entries))))),
+    );
+    const result = addEncryptedSampleEntries(init, [], KID)!;
+    expect(result.initSegment.byteLength).toBe(init.byteLength + count * 88);
+    const [moov] = tree(result.initSegment);
+    const stsd = child(moov, ...STBL_PATH, "stsd");
+    expect(stsd.payload.view.getUint32(12)).toBe(2 * count);
+    expect(parseAllBoxes(child(moov, ...STBL_PATH).payload.copyReader()).map((b) => b.size)).toEqual([
+      stsd.size,
+    ]);
+
+    const moof = box(
+      "moof",
+      fullBox("mfhd", 0, 0, u32(1)),
+      box("traf", fullBox("tfhd", 0, 0x020000, u32(1))),
+    );
+    const segment = concat(...Array.from({ length: count }, () => moof));
+    const patched = patchSegmentSampleDescriptionIndexes(segment, info);
+    expect(patched.byteLength).toBe(segment.byteLength + 4 * count);
+    expect(
+      fragments(parseTopLevelBoxes(patched)).every((m) => m.tracks[0].header.sampleDescriptionIndex === 2),
+    ).toBe(true);
+  });
+
   it("fails at once on a moof of size 0 in a stream", () => {
     const patcher = new MoofSampleDescriptionPatcher(info);
     patcher.start({ enqueue: () => undefined });
