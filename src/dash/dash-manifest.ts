@@ -419,10 +419,12 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
       ) {
         // The last produced segment becomes available exactly at publishTime.
         const reference = open.reference;
-        this.repairedAvailabilityStart = new Date(
-          this.publishTime.getTime() - (reference.start + reference.duration) * 1000,
-        );
-        this.recomputeAvailability(now);
+        const repaired = new Date(this.publishTime.getTime() - (reference.start + reference.duration) * 1000);
+        // Segment times beyond the dates a Date holds cannot be repaired from: the record's start stays.
+        if (!Number.isNaN(repaired.getTime())) {
+          this.repairedAvailabilityStart = repaired;
+          this.recomputeAvailability(now);
+        }
       }
     }
   }

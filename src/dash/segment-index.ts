@@ -596,7 +596,9 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
     const entries = this.entries;
     if (entries.length === 0) return undefined;
     if (Math.abs(t - this.seconds(entries[0].start)) <= START_TOLERANCE) return entries[0].reference;
-    const target = BigInt(Math.floor(t * this.timescale));
+    const scaled = Math.floor(t * this.timescale);
+    if (!Number.isFinite(scaled)) return undefined;
+    const target = BigInt(scaled);
     let low = 0;
     let high = entries.length - 1;
     if (target < entries[0].start) return undefined;

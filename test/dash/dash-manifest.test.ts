@@ -285,6 +285,22 @@ describe("hostile live MPDs", () => {
     }
   });
 
+  it("keeps an availabilityStartTime from before 2000 that a repair would move beyond any date", () => {
+    const text = mpd(
+      period(
+        `start="PT0S"`,
+        `<AdaptationSet mimeType="video/mp4"><Representation id="v">
+          <SegmentTemplate timescale="1" presentationTimeOffset="18446744073709551615" media="$Time$.m4s">
+            <SegmentTimeline><S t="0" d="2" r="2"/></SegmentTimeline></SegmentTemplate>
+        </Representation></AdaptationSet>`,
+      ),
+      `type="dynamic" availabilityStartTime="1990-01-01T00:00:00Z" timeShiftBufferDepth="PT30S"`,
+    );
+    const model = manifest(text, at(0));
+    expect(model.availabilityStartTime.toISOString()).toBe("1990-01-01T00:00:00.000Z");
+    expect(model.availabilityWindow()).toBeUndefined();
+  });
+
   it("numbers from 1 when the startNumber is infinite", () => {
     const model = manifest(
       mpd(
