@@ -85,12 +85,18 @@ export class RbspReader {
     if (index > this.rope.length) return undefined;
     // No prevention byte can stand at index 0, so it never needs a scan.
     if (index > this.covered) this.scan();
-    let position = index;
-    for (const q of this.preventionPositions) {
-      if (q <= position) position++;
-      else break;
+    // The RBSP byte lies after every prevention byte k whose position, less the k before it, is at
+    // most the index; those form a prefix of the ascending list, found by bisection so that reading a
+    // NAL unit byte by byte stays linear however many prevention bytes it holds.
+    const positions = this.preventionPositions;
+    let low = 0;
+    let high = positions.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (positions[mid] - mid <= index) low = mid + 1;
+      else high = mid;
     }
-    return this.rope.get(position);
+    return this.rope.get(index + low);
   }
 
   private scan(): void {

@@ -103,6 +103,26 @@ describe("removing emulation-prevention bytes", () => {
       5,
     ]);
   });
+
+  it("reads a megabyte NAL unit made of prevention patterns byte by byte, from either end", () => {
+    // 00 00 03 01 repeated: every fourth byte is a prevention byte.
+    const units = 250_000;
+    const bytes = new Uint8Array(units * 4);
+    for (let i = 0; i < units; i++) bytes.set([0, 0, 3, 1], i * 4);
+    const rope = new ByteRope();
+    rope.pushRange(bytes, 0, bytes.byteLength);
+    const reader = new RbspReader(rope);
+    expect(reader.length).toBe(units * 3);
+    let sum = 0;
+    for (let i = reader.length - 1; i >= 0; i--) sum += reader.get(i)!;
+    expect(sum).toBe(units);
+    expect([reader.get(2), reader.get(5), reader.get(units * 3 - 1), reader.get(units * 3)]).toEqual([
+      1,
+      1,
+      1,
+      undefined,
+    ]);
+  });
 });
 
 describe("Exp-Golomb codes", () => {
