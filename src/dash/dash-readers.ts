@@ -74,12 +74,18 @@ export function parseFrameRate(text: string | undefined): FrameRate | undefined 
   return { numerator, denominator, value: numerator / denominator };
 }
 
-/** The first run of digits, hyphen, digits; an open range such as "100-" is no range. */
+/**
+ * The first run of digits, hyphen, digits; an open range such as "100-" is no
+ * range, and so is one whose offsets a number cannot hold exactly (past 2^53
+ * bytes), which would otherwise be requested as some other range.
+ */
 export function parseDashByteRange(text: string | undefined): ByteRange | undefined {
   if (text === undefined) return undefined;
   const match = BYTE_RANGE_PATTERN.exec(text);
   if (match === null) return undefined;
-  return [Number(match[1]), Number(match[2])];
+  const first = Number(match[1]);
+  const last = Number(match[2]);
+  return Number.isSafeInteger(first) && Number.isSafeInteger(last) ? [first, last] : undefined;
 }
 
 export function parseBaseUrls(elements: readonly MpdElement[]): BaseUrlRecord[] {

@@ -69,6 +69,12 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** The fraction digits rounded to whole milliseconds, on the digits: 0.5005 * 1000 in doubles is below 500.5. */
+function fractionMilliseconds(digits: string): number {
+  const whole = Number(digits.slice(0, 3).padEnd(3, "0"));
+  return digits.length > 3 && digits.charCodeAt(3) >= 0x35 ? whole + 1 : whole;
+}
+
 function parseDateTimeText(text: string): Date {
   const match = DATE_TIME_PATTERN.exec(text);
   if (match === null) throw new BaseError(DATE_MESSAGE);
@@ -87,7 +93,7 @@ function parseDateTimeText(text: string): Date {
     hours === 24 && minutes === 0 && seconds === 0 && (match[8] === undefined || /^0+$/.test(match[8]));
   if ((hours > 23 && !endOfDay) || minutes > 59 || seconds > 59) throw new BaseError(DATE_MESSAGE);
   const fraction = match[8];
-  const milliseconds = fraction === undefined ? 0 : Math.round(Number(`0.${fraction}`) * 1000);
+  const milliseconds = fraction === undefined ? 0 : fractionMilliseconds(fraction);
   let offsetMinutes = 0;
   const zone = match[9];
   if (zone !== undefined && zone !== "Z") {

@@ -78,6 +78,8 @@ describe("attribute converters", () => {
     ["100-", undefined],
     ["-100", undefined],
     ["abc", undefined],
+    ["0-9007199254740991", [0, 9007199254740991]],
+    ["0-9007199254740993", undefined],
   ])("byte range %j", (text, range) => {
     expect(parseDashByteRange(text)).toEqual(range);
   });
