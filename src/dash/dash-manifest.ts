@@ -495,26 +495,28 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
   }
 
   private apply(record: MpdRecord, responseUrl: string, now: Date, fetchStartTime: Date): void {
-    const wasDynamic = this.currentRecord?.type === "dynamic";
-    this.currentRecord = record;
-    this.currentApplyTime = now;
-    this.currentFetchStartTime = fetchStartTime;
-    this.currentResponseUrl = resolveUrl(responseUrl);
-    const base = resolveUrl(".", this.currentResponseUrl);
-    this.currentBaseUrls =
+    // URLs first: a text that does not resolve fails the document before anything held is replaced.
+    const resolvedResponseUrl = resolveUrl(responseUrl);
+    const base = resolveUrl(".", resolvedResponseUrl);
+    const baseUrls =
       record.baseUrls.length === 0
         ? [base]
         : resolveAgainstBaseUrls(
             record.baseUrls.map((baseUrl) => baseUrl.url),
             [base],
           );
-    const candidates = resolveAgainstBaseUrls(record.locations, this.currentBaseUrls);
-    candidates.push(this.currentResponseUrl, resolveUrl(this.sourceUrl, this.currentResponseUrl));
+    const candidates = resolveAgainstBaseUrls(record.locations, baseUrls);
+    candidates.push(resolvedResponseUrl, resolveUrl(this.sourceUrl, resolvedResponseUrl));
     // An absolute Location resolves to the same URL against every base; each candidate is tried once.
     const seen = new Set<string>();
-    this.currentLocationUrls = candidates.filter(
-      (url) => !seen.has(url.href) && seen.add(url.href) !== undefined,
-    );
+    const locationUrls = candidates.filter((url) => !seen.has(url.href) && seen.add(url.href) !== undefined);
+    const wasDynamic = this.currentRecord?.type === "dynamic";
+    this.currentRecord = record;
+    this.currentApplyTime = now;
+    this.currentFetchStartTime = fetchStartTime;
+    this.currentResponseUrl = resolvedResponseUrl;
+    this.currentBaseUrls = baseUrls;
+    this.currentLocationUrls = locationUrls;
     this.currentMediaPresentationDuration = record.mediaPresentationDuration?.seconds;
     const timings = derivePeriodTimings(
       record.periods,

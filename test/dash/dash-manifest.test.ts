@@ -122,6 +122,17 @@ describe("URLs", () => {
     expect(manifest(mpd(period())).locationUrls.map(String)).toEqual([RESPONSE_URL, SOURCE_URL]);
   });
 
+  it("keeps the held document when an update's BaseURL does not resolve", () => {
+    const model = manifest(dynamic(period(`id="a" start="PT0S"`)), at(10));
+    const held = model.record;
+    const broken = record(dynamic(`<BaseURL>http://[::1</BaseURL>` + period(`id="a" start="PT0S"`)));
+    expect(() => model.update(broken, RESPONSE_URL, at(20))).toThrow("Invalid URL: http://[::1");
+    expect(model.record).toBe(held);
+    expect(model.type).toBe("dynamic");
+    expect(model.applyTime).toEqual(at(10));
+    expect(model.baseUrls.map(String)).toEqual(["https://cdn.example.com/live/"]);
+  });
+
   it("gives adaptation sets and representations their mimeType", () => {
     const model = manifest(
       mpd(
