@@ -541,6 +541,11 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
         }
         const nextT = ticksOf(timeline[i + 1].t, "start");
         if (nextT === undefined) break;
+        const span = nextT - offset - start;
+        // Counted before writing, so that a hostile span fails at once instead of after the budget's worth of work.
+        if (span > 0n && (span + duration - 1n) / duration + BigInt(entries.length) > BigInt(limit)) {
+          throw new BaseError("The SegmentTimeline describes too many segments");
+        }
         for (let at = start; at < nextT - offset; at += duration) write(at, duration);
       } else {
         if (repeat + entries.length > limit) {

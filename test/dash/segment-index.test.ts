@@ -150,6 +150,14 @@ describe("timeline index", () => {
       "without a positive duration",
     ],
     ["a duration that is not a number", [{ d: "1e3" }], "invalid duration"],
+    [
+      "an r = -1 run to a next t beyond any real timeline",
+      [
+        { t: "0", d: "1", r: -1 },
+        { t: "1000000000000000", d: "1" },
+      ],
+      "too many segments",
+    ],
   ])("fails on %s", (_name, entries, message) => {
     expect(() => timeline(entries as TimelineEntry[])).toThrow(message);
   });
