@@ -39,6 +39,11 @@ describe("required content", () => {
       "The provided MPEG-DASH document has an AdaptationSet with no valid Representation's",
     ],
     [
+      "an AdaptationSet without Representation before profiles, read after the Periods",
+      `<MPD minBufferTime="PT1S"><Period><AdaptationSet/></Period></MPD>`,
+      "The provided MPEG-DASH document has an AdaptationSet with no valid Representation's",
+    ],
+    [
       "two AssetIdentifiers",
       mpd(`<Period><AssetIdentifier schemeIdUri="a"/><AssetIdentifier schemeIdUri="b"/></Period>`),
       "The provided MPEG-DASH document's Period element can not have more than one AssetIdentifier element.",
