@@ -28,8 +28,8 @@ export interface EncryptionSignallingInfo {
   /** The track whose entries were mirrored; only its track fragments are patched. */
   readonly trackId?: number;
   /**
-   * 1-based positions, in the stsd as it was, of the entries that got a twin.
-   * Absent means the first `addedEntryCount` entries.
+   * 1-based positions, in the stsd as it was, of the entries that got a twin,
+   * ascending. Absent means the first `addedEntryCount` entries.
    */
   readonly mirroredEntryIndexes?: readonly number[];
 }
@@ -287,9 +287,16 @@ function trackIdOf(tkhd: BoxRecord): number {
 function remapIndex(index: number, info: EncryptionSignallingInfo): number {
   const mirrored = info.mirroredEntryIndexes;
   if (mirrored === undefined) return index + info.addedEntryCount;
-  let shift = 0;
-  for (const m of mirrored) if (m <= index) shift++;
-  return index + shift;
+  // Ascending, as the rewrite lists them: bisected, since a hostile init can hold thousands of
+  // entries and an stsc of thousands of chunks to remap.
+  let low = 0;
+  let high = mirrored.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (mirrored[mid] <= index) low = mid + 1;
+    else high = mid;
+  }
+  return index + low;
 }
 
 /**

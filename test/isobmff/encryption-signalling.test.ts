@@ -318,18 +318,22 @@ describe("patching media segments to name their clear entries", () => {
   it("rewrites an stsd of 20,000 empty avc1 entries and a segment of 20,000 moofs in one pass each", () => {
     const count = 20_000;
     const entries = concat(...Array.from({ length: count }, () => box("avc1")));
+    const chunks = Array.from({ length: count }, (_, i) => u32(i + 1, 1, count - i)).flat();
+    const stsc = fullBox("stsc", 0, 0, u32(count), chunks);
     const init = box(
       "moov",
-      box("trak", box("mdia", box("minf", box("stbl", fullBox("stsd", 0, 0, u32(count), entries))))),
+      box("trak", box("mdia", box("minf", box("stbl", fullBox("stsd", 0, 0, u32(count), entries), stsc)))),
     );
     const result = addEncryptedSampleEntries(init, [], KID)!;
     expect(result.initSegment.byteLength).toBe(init.byteLength + count * 88);
     const [moov] = tree(result.initSegment);
     const stsd = child(moov, ...STBL_PATH, "stsd");
     expect(stsd.payload.view.getUint32(12)).toBe(2 * count);
-    expect(parseAllBoxes(child(moov, ...STBL_PATH).payload.copyReader()).map((b) => b.size)).toEqual([
-      stsd.size,
-    ]);
+    const [, newStsc] = parseAllBoxes(child(moov, ...STBL_PATH).payload.copyReader());
+    expect(newStsc.type).toBe("stsc");
+    // Entry k is now entry 2k, behind its twin.
+    const indexes = Array.from({ length: count }, (_, i) => newStsc.payload.view.getUint32(16 + 12 * i + 8));
+    expect(indexes.every((index, i) => index === 2 * (count - i))).toBe(true);
 
     const moof = box(
       "moof",
