@@ -69,11 +69,20 @@ function sameDuration(a: number, b: number): boolean {
   return a === b || Math.abs(a - b) <= DURATION_TOLERANCE;
 }
 
+/**
+ * Resolved BaseURLs kept per level, and Location candidates per document.
+ * Each level multiplies the list above by its own texts; a small hostile
+ * document with many BaseURLs at every level would otherwise resolve millions.
+ * Requests use the first entry, so only spare alternatives are dropped.
+ */
+export const MAX_RESOLVED_URLS = 100;
+
 function baseUrlsOf(record: SegmentInformationRecord, parent: readonly URL[]): URL[] {
   if (record.baseUrls.length === 0) return [...parent];
   return resolveAgainstBaseUrls(
     record.baseUrls.map((baseUrl) => baseUrl.url),
     parent,
+    MAX_RESOLVED_URLS,
   );
 }
 
@@ -504,8 +513,9 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
         : resolveAgainstBaseUrls(
             record.baseUrls.map((baseUrl) => baseUrl.url),
             [base],
+            MAX_RESOLVED_URLS,
           );
-    const candidates = resolveAgainstBaseUrls(record.locations, baseUrls);
+    const candidates = resolveAgainstBaseUrls(record.locations, baseUrls, MAX_RESOLVED_URLS);
     candidates.push(resolvedResponseUrl, resolveUrl(this.sourceUrl, resolvedResponseUrl));
     // An absolute Location resolves to the same URL against every base; each candidate is tried once.
     const seen = new Set<string>();

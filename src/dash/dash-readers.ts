@@ -105,11 +105,18 @@ export function parseBaseUrls(elements: readonly MpdElement[]): BaseUrlRecord[] 
   return records;
 }
 
-/** For each base in order, each text resolved against it. */
-export function resolveAgainstBaseUrls(texts: readonly string[], bases: readonly URL[]): URL[] {
+/** For each base in order, each text resolved against it; the first `limit` of those when a limit is given. */
+export function resolveAgainstBaseUrls(
+  texts: readonly string[],
+  bases: readonly URL[],
+  limit = Infinity,
+): URL[] {
   const urls: URL[] = [];
   for (const base of bases) {
-    for (const text of texts) urls.push(resolveUrl(text, base));
+    for (const text of texts) {
+      if (urls.length >= limit) return urls;
+      urls.push(resolveUrl(text, base));
+    }
   }
   return urls;
 }

@@ -4,6 +4,7 @@ import {
   AVAILABILITY_START_REPAIR_DATE,
   AvailabilityWindowChangeEvent,
   DashManifest,
+  MAX_RESOLVED_URLS,
 } from "../../src/dash/dash-manifest.js";
 import type { MpdRecord } from "../../src/dash/mpd-records.js";
 import { MAX_TIMELINE_SEGMENTS } from "../../src/dash/segment-index.js";
@@ -120,6 +121,26 @@ describe("URLs", () => {
       SOURCE_URL,
     ]);
     expect(manifest(mpd(period())).locationUrls.map(String)).toEqual([RESPONSE_URL, SOURCE_URL]);
+  });
+
+  it("keeps the first resolved BaseURLs of a level when the levels multiply past the bound", () => {
+    const bases = (count: number, prefix: string) =>
+      Array.from({ length: count }, (_, i) => `<BaseURL>${prefix}${i}/</BaseURL>`).join("");
+    const model = manifest(
+      mpd(
+        `${bases(30, "m")}<Period>${bases(30, "p")}<AdaptationSet mimeType="video/mp4">${bases(30, "a")}
+          <Representation id="v">${bases(30, "r")}</Representation></AdaptationSet></Period>`,
+        `mediaPresentationDuration="PT4S"`,
+      ),
+    );
+    const representation = model.periods[0].adaptationSets[0].representations[0];
+    for (const node of [model.periods[0], representation.adaptationSet, representation]) {
+      expect(node.baseUrls).toHaveLength(MAX_RESOLVED_URLS);
+    }
+    expect(representation.baseUrls[0].href).toBe("https://cdn.example.com/live/m0/p0/a0/r0/");
+    expect(representation.baseUrls[MAX_RESOLVED_URLS - 1].href).toBe(
+      "https://cdn.example.com/live/m0/p0/a3/r9/",
+    );
   });
 
   it("keeps the held document when an update's BaseURL does not resolve", () => {
