@@ -30,9 +30,16 @@ export function abrStrategyTypeToNative(type: unknown): StrategyType {
   return StrategyType.BANDWIDTH;
 }
 
-/** 32-bit as the host's boxed integer holds it. */
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/**
+ * 32-bit as the host's boxed integer holds it: the fraction dropped and a
+ * value past the range held at its bound, as the host's own narrowing does,
+ * so a bitrate beyond 2^31 never wraps round to a negative one.
+ */
 function toInt32(value: number): number {
-  return value | 0;
+  return Math.min(INT32_MAX, Math.max(INT32_MIN, Math.trunc(value)));
 }
 
 /** Writes go straight to the controller: no conversion, so the controller's events fire for every write. */

@@ -268,6 +268,8 @@ describe("ABR bridge", () => {
   it.each([
     [{ bitrate: 0 }, undefined, 0],
     [{ bitrate: 1_200_000 }, 1_200_000, 1_200_000],
+    [{ bitrate: 2_500_000.9 }, 2_500_000, 2_500_000.9],
+    [{ bitrate: 3_000_000_000 }, 2_147_483_647, 3_000_000_000],
     [{}, undefined, undefined],
     [undefined, undefined, undefined],
   ])("metadata %j: initial bitrate %j, as number %j", (metadata, boxed, asNumber) => {
