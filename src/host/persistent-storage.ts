@@ -8,6 +8,8 @@
 import { AppContextHelper } from "./app-context.js";
 import type { Callback } from "./callbacks.js";
 import type { DirectByteBuffer } from "./direct-byte-buffer.js";
+import { ErrorCode } from "./error-code.js";
+import type { HostScheduler } from "./scheduler.js";
 
 export interface CachingTaskEntry {
   getKey(): string;
@@ -103,6 +105,43 @@ export function parseRecord(collection: string, record: string): { key: string; 
     throw new Error(`Record for ${collection} has no key`);
   }
   return { key, fields };
+}
+
+/** The fields of a stored record's JSON text; throws as `parseRecord` does. */
+export function storedFields(record: string): JsonRecord {
+  return parseRecord("an entry", record).fields;
+}
+
+/** What the collections of one storage share. */
+export interface StorageContext {
+  /** Reads answer on a later task of this scheduler. */
+  readonly scheduler: HostScheduler;
+  readonly knobs: StorageKnobs;
+}
+
+/** Throws as a refused write would when the knobs say writes fail. */
+export function checkWrite(knobs: StorageKnobs): void {
+  if (knobs.writeFailure !== undefined) throw new Error(knobs.writeFailure);
+}
+
+/**
+ * Answers `callback` on a later task with what `answer` gives now; a read the
+ * knobs fail, or an answer that throws, reaches it as `CACHE_SOURCE_ERROR`.
+ */
+export function answerLater<T>(storage: StorageContext, callback: Callback<T>, answer: () => T): void {
+  let value: T | undefined;
+  let error = storage.knobs.readFailure;
+  if (error === undefined) {
+    try {
+      value = answer();
+    } catch (caught) {
+      error = caught instanceof Error ? caught.message : String(caught);
+    }
+  }
+  storage.scheduler.setTimeout(() => {
+    if (error !== undefined) callback.onError(ErrorCode.CACHE_SOURCE_ERROR, error);
+    else callback.onSuccess(value as T);
+  }, 0);
 }
 
 function text(value: unknown): string {

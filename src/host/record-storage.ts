@@ -13,7 +13,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Callback } from "./callbacks.js";
 import { DirectByteBuffer } from "./direct-byte-buffer.js";
-import { ErrorCode } from "./error-code.js";
 import type {
   CachingTaskEntry,
   JsonRecord,
@@ -23,6 +22,7 @@ import type {
   PersistentStorage,
   SegmentMetadataCollection,
   SegmentMetadataEntry,
+  StorageContext,
   StorageKnobs,
 } from "./persistent-storage.js";
 import {
@@ -31,7 +31,10 @@ import {
   StoredLicense,
   StoredManifest,
   StoredSegmentMetadata,
+  answerLater,
+  checkWrite,
   parseRecord,
+  storedFields,
 } from "./persistent-storage.js";
 import type { HostScheduler } from "./scheduler.js";
 import { SqliteStorage } from "./sqlite-storage.js";
@@ -100,20 +103,7 @@ class Collection<Entry> implements PersistentCollection<Entry, string> {
   }
 
   protected read<T>(callback: Callback<T>, answer: () => T): void {
-    const failure = this.storage.knobs.readFailure;
-    let value: T | undefined;
-    let error: string | undefined = failure;
-    if (error === undefined) {
-      try {
-        value = answer();
-      } catch (caught) {
-        error = (caught as Error).message;
-      }
-    }
-    this.storage.scheduler.setTimeout(() => {
-      if (error !== undefined) callback.onError(ErrorCode.CACHE_SOURCE_ERROR, error);
-      else callback.onSuccess(value as T);
-    }, 0);
+    answerLater(this.storage, callback, answer);
   }
 }
 
@@ -149,14 +139,14 @@ class SegmentStore
 
 function jsonEntry<E>(value: StoredValue, key: string, make: new (key: string, record: JsonRecord) => E): E {
   if (value.kind !== "json") throw new Error(`Record ${key} is not a JSON record`);
-  return new make(key, parseRecord("an entry", value.json).fields);
+  return new make(key, storedFields(value.json));
 }
 
 export interface RecordStorageOptions {
   readonly scheduler: HostScheduler;
 }
 
-export class RecordStorage implements PersistentStorage {
+export class RecordStorage implements PersistentStorage, StorageContext {
   readonly scheduler: HostScheduler;
   knobs: StorageKnobs = {};
   private readonly cachingTasks: Collection<CachingTaskEntry>;
@@ -225,6 +215,6 @@ export class RecordStorage implements PersistentStorage {
   }
 
   checkWrite(): void {
-    if (this.knobs.writeFailure !== undefined) throw new Error(this.knobs.writeFailure);
+    checkWrite(this.knobs);
   }
 }

@@ -14,16 +14,15 @@
 import Database from "better-sqlite3";
 import type { Callback } from "./callbacks.js";
 import { DirectByteBuffer } from "./direct-byte-buffer.js";
-import { ErrorCode } from "./error-code.js";
 import type {
   CachingTaskEntry,
-  JsonRecord,
   LicenseEntry,
   ManifestEntry,
   PersistentCollection,
   PersistentStorage,
   SegmentMetadataCollection,
   SegmentMetadataEntry,
+  StorageContext,
   StorageKnobs,
 } from "./persistent-storage.js";
 import {
@@ -32,8 +31,11 @@ import {
   StoredLicense,
   StoredManifest,
   StoredSegmentMetadata,
+  answerLater,
+  checkWrite,
   installPersistentStorage,
   parseRecord,
+  storedFields,
 } from "./persistent-storage.js";
 import type { HostScheduler } from "./scheduler.js";
 
@@ -102,10 +104,6 @@ function jsonLayout<Entry>(
   };
 }
 
-function fieldsOf(record: string): JsonRecord {
-  return parseRecord("an entry", record).fields;
-}
-
 const cachingTaskLayout = jsonLayout<CachingTaskEntry>(
   "caching_tasks",
   "cachingTasks",
@@ -115,13 +113,13 @@ const cachingTaskLayout = jsonLayout<CachingTaskEntry>(
 const licenseLayout = jsonLayout<LicenseEntry>(
   "licenses",
   "licenses",
-  (key, record) => new StoredLicense(key, fieldsOf(record)),
+  (key, record) => new StoredLicense(key, storedFields(record)),
 );
 
 const manifestLayout = jsonLayout<ManifestEntry>(
   "manifests",
   "manifests",
-  (key, record) => new StoredManifest(key, fieldsOf(record)),
+  (key, record) => new StoredManifest(key, storedFields(record)),
 );
 
 const segmentMetadataLayout: TableLayout<SegmentMetadataEntry, string> = {
@@ -133,7 +131,7 @@ const segmentMetadataLayout: TableLayout<SegmentMetadataEntry, string> = {
     return { key, values: [new StoredSegmentMetadata(key, fields).getManifestURL(), record] };
   },
   toEntry(row) {
-    return new StoredSegmentMetadata(rowText(row, "key"), fieldsOf(rowText(row, "record")));
+    return new StoredSegmentMetadata(rowText(row, "key"), storedFields(rowText(row, "record")));
   },
 };
 
@@ -227,19 +225,7 @@ class SqliteCollection<Entry, Input = string> implements PersistentCollection<En
 
   /** Answers on a later task with what the database holds now. */
   protected read<T>(callback: Callback<T>, answer: () => T): void {
-    let value: T | undefined;
-    let error = this.storage.knobs.readFailure;
-    if (error === undefined) {
-      try {
-        value = answer();
-      } catch (caught) {
-        error = caught instanceof Error ? caught.message : String(caught);
-      }
-    }
-    this.storage.scheduler.setTimeout(() => {
-      if (error !== undefined) callback.onError(ErrorCode.CACHE_SOURCE_ERROR, error);
-      else callback.onSuccess(value as T);
-    }, 0);
+    answerLater(this.storage, callback, answer);
   }
 }
 
@@ -269,7 +255,7 @@ export interface SqliteStorageOptions {
   readonly path: string;
 }
 
-export class SqliteStorage implements PersistentStorage {
+export class SqliteStorage implements PersistentStorage, StorageContext {
   readonly scheduler: HostScheduler;
   readonly path: string;
   knobs: StorageKnobs = {};
@@ -346,7 +332,7 @@ export class SqliteStorage implements PersistentStorage {
   }
 
   checkWrite(): void {
-    if (this.knobs.writeFailure !== undefined) throw new Error(this.knobs.writeFailure);
+    checkWrite(this.knobs);
   }
 }
 

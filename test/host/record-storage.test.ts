@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
@@ -11,42 +9,17 @@ import type {
   CachingTaskEntry,
 } from "../../src/host/persistent-storage.js";
 import { SegmentEntry } from "../../src/host/persistent-storage.js";
-import type { CallbackOutcome } from "../../src/host/recording.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { RecordingCallback } from "../../src/host/recording.js";
 import { RecordStorage } from "../../src/host/record-storage.js";
 import { VirtualScheduler } from "../../src/host/scheduler.js";
 import { SqliteStorage } from "../../src/host/sqlite-storage.js";
+import { ScratchSpace, storageReads } from "./storage-harness.js";
 
-const directories: string[] = [];
-const databases: SqliteStorage[] = [];
-afterEach(() => {
-  for (const database of databases.splice(0)) database.close();
-  for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), "strovia-store-"));
-  directories.push(dir);
-  return dir;
-}
+const space = new ScratchSpace("strovia-store-");
+afterEach(() => space.clear());
 
 const scheduler = new VirtualScheduler();
-
-async function ask<T>(call: (callback: RecordingCallback<T>) => void): Promise<CallbackOutcome<T>> {
-  const callback = new RecordingCallback<T>(scheduler);
-  call(callback);
-  expect(callback.outcome).toBeUndefined();
-  await scheduler.advance(0);
-  const outcome = callback.outcome;
-  if (outcome === undefined) throw new Error("no answer");
-  return outcome;
-}
-
-async function value<T>(call: (callback: RecordingCallback<T>) => void): Promise<T> {
-  const outcome = await ask(call);
-  if (outcome.kind !== "success") throw new Error(outcome.message);
-  return outcome.value;
-}
+const { ask, value } = storageReads(scheduler);
 
 const manifest = (references: string[]) =>
   JSON.stringify({
@@ -72,11 +45,7 @@ describe.each([
   ["in memory", () => RecordStorage.inMemory(scheduler)],
   [
     "in a database file",
-    () => {
-      const storage = SqliteStorage.open({ scheduler, path: join(scratch(), "records.sqlite") });
-      databases.push(storage);
-      return storage;
-    },
+    () => space.keep(SqliteStorage.open({ scheduler, path: join(space.directory(), "records.sqlite") })),
   ],
 ])("persistent collections %s", (_, make) => {
   it("replaces a record added twice with one key, and reads the getters back", async () => {

@@ -1,6 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppContextHelper } from "../../src/host/app-context.js";
@@ -14,54 +13,25 @@ import type {
 } from "../../src/host/persistent-storage.js";
 import { SegmentEntry, installedPersistentStorage } from "../../src/host/persistent-storage.js";
 import { DATABASE_FILE_NAME, RecordStorage } from "../../src/host/record-storage.js";
-import type { CallbackOutcome } from "../../src/host/recording.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { RecordingCallback } from "../../src/host/recording.js";
 import { VirtualScheduler } from "../../src/host/scheduler.js";
 import { SqliteStorage, installSqliteStorage } from "../../src/host/sqlite-storage.js";
+import { ScratchSpace, storageReads } from "./storage-harness.js";
 
 const fixtures = "../shared/fixtures/generated/fmp4/avc-high";
 const scheduler = new VirtualScheduler();
 
-const directories: string[] = [];
-const opened: { close(): void }[] = [];
-afterEach(() => {
-  for (const database of opened.splice(0)) database.close();
-  for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), "strovia-sqlite-"));
-  directories.push(dir);
-  return dir;
-}
+const space = new ScratchSpace("strovia-sqlite-");
+afterEach(() => space.clear());
+const { ask, value } = storageReads(scheduler);
 
 function open(path: string): SqliteStorage {
-  const storage = SqliteStorage.open({ scheduler, path });
-  opened.push(storage);
-  return storage;
+  return space.keep(SqliteStorage.open({ scheduler, path }));
 }
 
 /** A second connection to the file, as another process would see it. */
 function inspect(path: string): Database.Database {
-  const database = new Database(path);
-  opened.push(database);
-  return database;
-}
-
-async function ask<T>(call: (callback: RecordingCallback<T>) => void): Promise<CallbackOutcome<T>> {
-  const callback = new RecordingCallback<T>(scheduler);
-  call(callback);
-  expect(callback.outcome).toBeUndefined();
-  await scheduler.advance(0);
-  const outcome = callback.outcome;
-  if (outcome === undefined) throw new Error("no answer");
-  return outcome;
-}
-
-async function value<T>(call: (callback: RecordingCallback<T>) => void): Promise<T> {
-  const outcome = await ask(call);
-  if (outcome.kind !== "success") throw new Error(outcome.message);
-  return outcome.value;
+  return space.keep(new Database(path));
 }
 
 const manifestURL = "https://cdn.example/vod/manifest.mpd";
@@ -90,11 +60,11 @@ function metadata(key: string, manifest: string): string {
 
 describe("a record database across closing and reopening", () => {
   it("keeps every collection's records, segment bytes exact", async () => {
-    const dir = scratch();
+    const dir = space.directory();
     const init = new Uint8Array(readFileSync(join(fixtures, "init.mp4")));
     const media = new Uint8Array(readFileSync(join(fixtures, "seg-1.m4s")));
     const first = RecordStorage.inDirectory(scheduler, dir);
-    opened.push(first);
+    space.keep(first);
     first.getManifests().add(manifest(["task-1"]));
     first.getManifests().add(manifest(["task-1", "task-2"]));
     first.getSegmentMetadata().add(metadata("https://cdn.example/vod/init.mp4", manifestURL));
@@ -111,7 +81,7 @@ describe("a record database across closing and reopening", () => {
     expect(first.isOpen).toBe(false);
 
     const again = RecordStorage.inDirectory(scheduler, dir);
-    opened.push(again);
+    space.keep(again);
     expect(again.path).toBe(join(dir, DATABASE_FILE_NAME));
     const entry = await value<ManifestEntry | null>((cb) =>
       again.getManifests().getEntryWithKey(manifestURL, cb),
@@ -139,7 +109,7 @@ describe("a record database across closing and reopening", () => {
   });
 
   it("is a WAL-mode file whose manifest-URL filter reads through an index", () => {
-    const path = join(scratch(), "records.sqlite");
+    const path = join(space.directory(), "records.sqlite");
     open(path).close();
     const database = inspect(path);
     expect(database.pragma("journal_mode", { simple: true })).toBe("wal");
@@ -152,8 +122,8 @@ describe("a record database across closing and reopening", () => {
   });
 
   it("is installed as the host helper's persistent collections", () => {
-    const storage = installSqliteStorage({ scheduler, path: join(scratch(), "records.sqlite") });
-    opened.push(storage);
+    const storage = installSqliteStorage({ scheduler, path: join(space.directory(), "records.sqlite") });
+    space.keep(storage);
     expect(installedPersistentStorage()).toBe(storage);
     AppContextHelper.getSingleTon().persistentStorage = undefined;
   });
@@ -161,7 +131,7 @@ describe("a record database across closing and reopening", () => {
 
 describe("keys and values from outside", () => {
   it("are stored as data: quotes, SQL, NUL and a filter value that would match everything", async () => {
-    const path = join(scratch(), "records.sqlite");
+    const path = join(space.directory(), "records.sqlite");
     const storage = open(path);
     const hostile = [`x'); DROP TABLE manifests; --`, `" OR 1=1 --`, "a\u0000b", "' OR '1'='1"];
     for (const key of hostile) {
@@ -194,7 +164,7 @@ describe("keys and values from outside", () => {
 
 describe("a failing database", () => {
   it("throws from a refused write and keeps the record it had", async () => {
-    const path = join(scratch(), "records.sqlite");
+    const path = join(space.directory(), "records.sqlite");
     const storage = open(path);
     storage.getManifests().add(manifest(["task-1"]));
     // Another connection makes the file refuse writes to the table, as a full or broken disk would.
@@ -209,7 +179,7 @@ describe("a failing database", () => {
   });
 
   it("throws from writes and answers reads with an error once closed", async () => {
-    const storage = open(join(scratch(), "records.sqlite"));
+    const storage = open(join(space.directory(), "records.sqlite"));
     storage.getLicenses().add(JSON.stringify({ key: "k", offlineLicenseKeySetId: "k", references: [] }));
     storage.close();
     storage.close();
@@ -226,7 +196,7 @@ describe("a failing database", () => {
   });
 
   it("answers a corrupt stored record with an error, not a crash", async () => {
-    const path = join(scratch(), "records.sqlite");
+    const path = join(space.directory(), "records.sqlite");
     const storage = open(path);
     inspect(path).prepare("INSERT INTO licenses (key, record) VALUES (?, ?)").run("broken", "{not json");
     expect(
@@ -252,7 +222,7 @@ describe("a failing database", () => {
       /later layout/,
     ],
   ])("refuses to open %s and leaves it as it was", (_, make, message) => {
-    const path = join(scratch(), "records.sqlite");
+    const path = join(space.directory(), "records.sqlite");
     make(path);
     const before = readFileSync(path);
     expect(() => SqliteStorage.open({ scheduler, path })).toThrow(message);
