@@ -105,6 +105,13 @@ export abstract class NativeRecordStore<
   }
 }
 
+/** The named fields of a record, in that order, as the JSON text the host stores. */
+function recordJson<R extends StoredRecord>(record: R, fields: readonly (keyof R & string)[]): string {
+  const picked: Record<string, unknown> = {};
+  for (const field of fields) picked[field] = record[field];
+  return JSON.stringify(picked);
+}
+
 function references(list: readonly string[] | null | undefined): string[] {
   return list ? Array.from(list, String) : [];
 }
@@ -129,11 +136,7 @@ export class CachingTaskStore extends NativeRecordStore<CachingTaskRecord, Cachi
 
 export class LicenseStore extends NativeRecordStore<LicenseRecord, LicenseEntry> {
   protected toInput(record: LicenseRecord): string {
-    return JSON.stringify({
-      key: record.key,
-      offlineLicenseKeySetId: record.offlineLicenseKeySetId,
-      references: record.references,
-    });
+    return recordJson(record, ["key", "offlineLicenseKeySetId", "references"]);
   }
 
   protected fromEntry(entry: LicenseEntry): LicenseRecord {
@@ -147,13 +150,7 @@ export class LicenseStore extends NativeRecordStore<LicenseRecord, LicenseEntry>
 
 export class ManifestStore extends NativeRecordStore<ManifestRecord, ManifestEntry> {
   protected toInput(record: ManifestRecord): string {
-    return JSON.stringify({
-      key: record.key,
-      locationURL: record.locationURL,
-      responseURL: record.responseURL,
-      data: record.data,
-      references: record.references,
-    });
+    return recordJson(record, ["key", "locationURL", "responseURL", "data", "references"]);
   }
 
   protected fromEntry(entry: ManifestEntry): ManifestRecord {
@@ -176,15 +173,15 @@ export class SegmentMetadataStore extends NativeRecordStore<SegmentMetadataRecor
   }
 
   protected toInput(record: SegmentMetadataRecord): string {
-    return JSON.stringify({
-      key: record.key,
-      segmentURLsegmentByteRange: record.segmentURLsegmentByteRange,
-      manifestURL: record.manifestURL,
-      qualityId: record.qualityId,
-      byteSize: record.byteSize,
-      startsAndEnds: record.startsAndEnds,
-      references: record.references,
-    });
+    return recordJson(record, [
+      "key",
+      "segmentURLsegmentByteRange",
+      "manifestURL",
+      "qualityId",
+      "byteSize",
+      "startsAndEnds",
+      "references",
+    ]);
   }
 
   protected fromEntry(entry: SegmentMetadataEntry): SegmentMetadataRecord {
