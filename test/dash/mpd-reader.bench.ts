@@ -9,39 +9,14 @@ import type { Bench } from "tinybench";
 import { XmlParserService } from "../../src/foundation/xml.js";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
 import { DashManifest } from "../../src/dash/dash-manifest.js";
+import { longTimelineMpd } from "../../bench/long-timeline-mpd.js";
 
 const SEGMENTS = 50_000;
 const URL_TEXT = "https://cdn.example.com/vod/manifest.mpd";
 
-export function longTimelineMpd(segments = SEGMENTS): string {
-  const parts: string[] = [
-    '<?xml version="1.0" encoding="utf-8"?>\n',
-    '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:cenc="urn:mpeg:cenc:2013" type="static"',
-    ' mediaPresentationDuration="PT13H53M20S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-live:2011">\n',
-    '  <Period id="0" start="PT0S">\n',
-    '    <AdaptationSet id="0" contentType="video" mimeType="video/mp4" segmentAlignment="true">\n',
-    '      <ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"',
-    ' cenc:default_KID="0123456789abcdef0123456789abcdef"/>\n',
-    '      <Representation id="v0" codecs="avc1.64001f" bandwidth="2000000" width="1280" height="720">\n',
-    '        <SegmentTemplate timescale="90000" initialization="init-$RepresentationID$.mp4"',
-    ' media="seg-$RepresentationID$-$Time$.m4s">\n',
-    "          <SegmentTimeline>\n",
-  ];
-  let t = 0;
-  for (let i = 0; i < segments; i++) {
-    const d = i % 7 === 6 ? 89_910 : 90_090;
-    parts.push(
-      i % 10 === 0 ? `            <S t="${t}" d="${d}" r="0"/>\n` : `            <S t="${t}" d="${d}"/>\n`,
-    );
-    t += d;
-  }
-  parts.push("          </SegmentTimeline>\n        </SegmentTemplate>\n      </Representation>\n");
-  parts.push("    </AdaptationSet>\n  </Period>\n</MPD>\n");
-  return parts.join("");
-}
-
 const service = new XmlParserService();
-const longText = longTimelineMpd();
+// Indented, as packagers pretty-print their timelines.
+const longText = longTimelineMpd({ segments: SEGMENTS, entryIndent: "            " });
 const smallText = readFileSync(
   new URL("../../../shared/fixtures/generated/dash/number-2video-1audio/manifest.mpd", import.meta.url),
   "utf8",
