@@ -1,25 +1,18 @@
 /** Players and factories that stand in for the DASH and HLS players behind the host bridge. */
 import type { AbortSignal } from "../../../src/foundation/abort.js";
-import type { MediaError, StroviaError } from "../../../src/foundation/errors.js";
-import { EventDispatcher } from "../../../src/foundation/events.js";
 import type { HttpBackend } from "../../../src/foundation/http.js";
-import { emptyTimeRangeSet } from "../../../src/foundation/time-ranges.js";
-import type { TimeRanges } from "../../../src/foundation/time-ranges.js";
 import type { AbrController } from "../../../src/core/abr/abr-controller.js";
-import { NullBandwidthEstimator } from "../../../src/core/abr/bandwidth-estimator.js";
 import type { PlayerConfiguration } from "../../../src/core/config/player-configuration.js";
 import type { SourceDescription, TypedSource } from "../../../src/core/config/typed-source.js";
 import type { MediaElement } from "../../../src/core/media/media-element.js";
 import type { ViewSize } from "../../../src/core/media/native-media-controller.js";
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
 import type { ContentPlayer, PlayerMetrics } from "../../../src/core/player/content-player.js";
-import { NullLatencyManager, emptyPlayerMetrics } from "../../../src/core/player/content-player.js";
-import type { HespApiSource } from "../../../src/core/player/hesp-api-holder.js";
-import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
+import { emptyPlayerMetrics } from "../../../src/core/player/content-player.js";
 import type { PlayerFactory } from "../../../src/core/player/player-factory-registry.js";
 import type { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
-import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
 import type { MediaTrack } from "../../../src/core/tracks/media-track.js";
+import { StubFactory, StubPlayerState } from "../fakes/stub-players.js";
 
 export interface CreateArguments {
   readonly network: HttpBackend;
@@ -30,47 +23,19 @@ export interface CreateArguments {
   readonly view: ViewSize | undefined;
 }
 
-export class BridgeTestPlayer extends EventDispatcher implements ContentPlayer {
-  readonly audioTracks = new MediaTrackList<MediaTrack>();
-  readonly videoTracks = new MediaTrackList<MediaTrack>();
-  readonly textTracks = new TextTrackList();
-  readonly bandwidthEstimator = new NullBandwidthEstimator();
-  readonly latencyManager = new NullLatencyManager();
-  buffered: TimeRanges = emptyTimeRangeSet;
-  played: TimeRanges = emptyTimeRangeSet;
-  seekable: TimeRanges = emptyTimeRangeSet;
-  readonly presentationController = undefined;
-  readonly forcesNewKeySessions = false;
-  readonly online = true;
-  hespApi: HespApiSource | undefined = undefined;
-  error: MediaError | undefined = undefined;
-  errorObject: StroviaError | undefined = undefined;
-  currentProgramDateTime: Date | undefined = undefined;
-  currentTime = 0;
-  duration = Number.NaN;
-  ended = false;
-  muted = false;
-  paused = true;
-  playbackRate = 1;
-  preload = "none";
-  readyState = 0;
-  seeking = false;
-  videoHeight = 0;
-  videoWidth = 0;
-  volume = 1;
+export class BridgeTestPlayer extends StubPlayerState<MediaTrack> implements ContentPlayer {
   metrics: PlayerMetrics = emptyPlayerMetrics();
   /** Attached to the media element when a source is set. */
   attach: MediaSourceDescription | undefined = undefined;
   /** A failure of `setSource`. */
   failure: unknown = undefined;
-  readonly sources: TypedSource[] = [];
 
   constructor(
-    readonly name: string,
+    name: string,
     readonly args: CreateArguments,
-    readonly log: string[],
+    log: string[],
   ) {
-    super();
+    super(name, log);
   }
 
   pause(): void {
@@ -102,21 +67,9 @@ export class BridgeTestPlayer extends EventDispatcher implements ContentPlayer {
   }
 
   show(): void {}
-
-  hide(): void {}
 }
 
-export class BridgeTestFactory implements PlayerFactory {
-  readonly players: BridgeTestPlayer[] = [];
-  prepare: (player: BridgeTestPlayer) => void = () => {};
-
-  constructor(
-    readonly name: string,
-    readonly priority: number,
-    readonly type: string,
-    readonly log: string[],
-  ) {}
-
+export class BridgeTestFactory extends StubFactory<BridgeTestPlayer> implements PlayerFactory {
   accepts(source: TypedSource): boolean {
     this.log.push(`${this.name}.accepts(${source.src})`);
     return source.type === this.type;
@@ -131,15 +84,6 @@ export class BridgeTestFactory implements PlayerFactory {
     view: ViewSize | undefined,
   ): BridgeTestPlayer {
     const args = { network, configuration, abrController, cacheLookup, mediaElement, view };
-    const player = new BridgeTestPlayer(`${this.name}${this.players.length + 1}`, args, this.log);
-    this.players.push(player);
-    this.prepare(player);
-    return player;
-  }
-
-  get current(): BridgeTestPlayer {
-    const player = this.players.at(-1);
-    if (player === undefined) throw new Error(`${this.name} made no player`);
-    return player;
+    return this.adopt(new BridgeTestPlayer(this.nextPlayerName(), args, this.log));
   }
 }
