@@ -1,0 +1,361 @@
+/**
+ * A small player of the kind the engine's protocol players are: it drives the
+ * shared media element, attaches a media source with one buffer per stream,
+ * appends init and media segments (read from disk, or fetched through the
+ * engine's network client it was created with) and forwards the element's
+ * events as its own.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AbortSignal } from "../../src/foundation/abort.js";
+import { AbortController, throwIfAborted } from "../../src/foundation/abort.js";
+import type { MediaError, StroviaError } from "../../src/foundation/errors.js";
+import { fromMediaError } from "../../src/foundation/errors.js";
+import type { BaseEvent } from "../../src/foundation/events.js";
+import { ErrorEvent, EventDispatcher, PlayerErrorEvent } from "../../src/foundation/events.js";
+import type { HttpBackend } from "../../src/foundation/http.js";
+import { HttpRequest } from "../../src/foundation/http.js";
+import type { TimeRanges } from "../../src/foundation/time-ranges.js";
+import type { AbrController } from "../../src/core/abr/abr-controller.js";
+import { HlsNetworkEstimator } from "../../src/core/abr/network-estimators.js";
+import type { PlayerConfiguration } from "../../src/core/config/player-configuration.js";
+import type { SourceDescription, TypedSource } from "../../src/core/config/typed-source.js";
+import type { MediaElement } from "../../src/core/media/media-element.js";
+import type { ViewSize } from "../../src/core/media/native-media-controller.js";
+import type { NativeMediaSource } from "../../src/core/media/native-media-source.js";
+import type { NativeMediaBuffer } from "../../src/core/native/native-media-buffer.js";
+import { SEGMENT_KIND_BYTES } from "../../src/core/native/native-media-buffer.js";
+import type { ContentPlayer, PlayerMetrics } from "../../src/core/player/content-player.js";
+import {
+  FORWARDED_PLAYER_EVENT_TYPES,
+  NullLatencyManager,
+  emptyPlayerMetrics,
+} from "../../src/core/player/content-player.js";
+import { MediaTrackList } from "../../src/core/player/media-track-list.js";
+import { ReadyStateEventSynthesizer } from "../../src/core/player/ready-state-event-synthesizer.js";
+import type { PlayerFactory } from "../../src/core/player/player-factory-registry.js";
+import type { OfflineCacheLookup } from "../../src/core/stores/offline-cache-lookup.js";
+import type { TextTrackList } from "../../src/core/text-tracks/track-list.js";
+import type { MediaTrack } from "../../src/core/tracks/media-track.js";
+
+export const AV_DIR = "../shared/fixtures/generated/dash/number-2video-1audio";
+export const VIDEO_MIME = 'video/mp4; codecs="avc1.64000d"';
+export const AUDIO_MIME = 'audio/mp4; codecs="mp4a.40.2"';
+
+export function readFixture(dir: string, name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(dir, name)));
+}
+
+/** One stream of a presentation: where its init and media segments come from. */
+export interface StreamPlan {
+  readonly mimeType: string;
+  readonly init: string;
+  readonly segments: readonly string[];
+  /**
+   * Stretches the player counts as appended although no media covers them, as
+   * with a segment whose frames are missing.
+   */
+  readonly lostRanges?: readonly (readonly [number, number])[];
+}
+
+/** What the player plays for a source: read from `dir`, or fetched by URL when `dir` is absent. */
+export interface PresentationPlan {
+  readonly dir?: string;
+  readonly streams: readonly StreamPlan[];
+}
+
+/** The number-2video-1audio fixture: 320x180 video (4 s) and AAC audio (5 segments). */
+export const AV_PLAN: PresentationPlan = {
+  dir: AV_DIR,
+  streams: [
+    { mimeType: VIDEO_MIME, init: "init-0.mp4", segments: [1, 2, 3, 4].map((n) => `seg-0-${n}.m4s`) },
+    { mimeType: AUDIO_MIME, init: "init-2.mp4", segments: [1, 2, 3, 4, 5].map((n) => `seg-2-${n}.m4s`) },
+  ],
+};
+
+/** Derived from the element's ready states by the synthesizer, as every player reports them. */
+const READY_STATE_EVENTS = [
+  "readystatechange",
+  "loadedmetadata",
+  "loadeddata",
+  "canplay",
+  "canplaythrough",
+  "playing",
+  "waiting",
+];
+
+/** The element's events forwarded as they come: not "error", which the player turns into its own. */
+const ELEMENT_EVENTS = FORWARDED_PLAYER_EVENT_TYPES.filter(
+  (type) => type !== "error" && !READY_STATE_EVENTS.includes(type),
+);
+
+export class FixturePlayer extends EventDispatcher implements ContentPlayer {
+  readonly audioTracks = new MediaTrackList<MediaTrack>();
+  readonly videoTracks = new MediaTrackList<MediaTrack>();
+  readonly bandwidthEstimator = new HlsNetworkEstimator();
+  readonly latencyManager = new NullLatencyManager();
+  readonly hespApi = undefined;
+  readonly forcesNewKeySessions = false;
+  readonly online = true;
+  currentProgramDateTime: Date | undefined = undefined;
+  preload = "none";
+  error: MediaError | undefined = undefined;
+  errorObject: StroviaError | undefined = undefined;
+  source: NativeMediaSource | undefined = undefined;
+  /** Names of the segments appended, per stream, in order. */
+  readonly appended: string[] = [];
+  /** Held for a test to release a stream's segments one at a time (undefined: all at once). */
+  gate: (() => Promise<void>) | undefined = undefined;
+  private loading = new AbortController();
+  private readonly element: MediaElement;
+  private readonly readyStates: ReadyStateEventSynthesizer;
+
+  private readonly forward = (event: BaseEvent): void => {
+    this.dispatchEvent(event);
+  };
+
+  private readonly onElementError = (event: BaseEvent): void => {
+    if (!(event instanceof ErrorEvent) || this.errorObject !== undefined) return;
+    this.error = event.error;
+    this.errorObject = fromMediaError(event.error);
+    this.dispatchEvent(new PlayerErrorEvent(this.errorObject));
+  };
+
+  constructor(
+    readonly name: string,
+    readonly network: HttpBackend,
+    readonly configuration: PlayerConfiguration,
+    mediaElement: MediaElement,
+    readonly planFor: (source: TypedSource) => PresentationPlan,
+  ) {
+    super();
+    this.element = mediaElement;
+    this.readyStates = new ReadyStateEventSynthesizer(mediaElement, true);
+    this.readyStates.addEventListener(READY_STATE_EVENTS, this.forward);
+    mediaElement.addEventListener(ELEMENT_EVENTS, this.forward);
+    mediaElement.addEventListener("error", this.onElementError);
+  }
+
+  get textTracks(): TextTrackList {
+    return this.element.textTracks;
+  }
+
+  get buffered(): TimeRanges {
+    return this.element.buffered;
+  }
+
+  get played(): TimeRanges {
+    return this.element.played;
+  }
+
+  get seekable(): TimeRanges {
+    return this.source?.seekable ?? this.element.buffered;
+  }
+
+  get currentTime(): number {
+    return this.element.currentTime;
+  }
+
+  set currentTime(time: number) {
+    this.element.seek(time);
+  }
+
+  get duration(): number {
+    return this.element.duration;
+  }
+
+  get ended(): boolean {
+    return this.element.ended;
+  }
+
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  set muted(muted: boolean) {
+    this.element.muted = muted;
+  }
+
+  get paused(): boolean {
+    return this.element.paused;
+  }
+
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  set playbackRate(rate: number) {
+    this.element.playbackRate = rate;
+  }
+
+  get readyState(): number {
+    return this.element.readyState;
+  }
+
+  get seeking(): boolean {
+    return this.element.seeking;
+  }
+
+  get videoHeight(): number {
+    return this.element.videoHeight;
+  }
+
+  get videoWidth(): number {
+    return this.element.videoWidth;
+  }
+
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  set volume(volume: number) {
+    this.element.volume = volume;
+  }
+
+  get presentationController(): object {
+    return this.element.presentationController;
+  }
+
+  get metrics(): PlayerMetrics {
+    return { ...emptyPlayerMetrics(), currentBandwidthEstimate: this.bandwidthEstimator.bandwidth };
+  }
+
+  play(): Promise<void> {
+    return this.element.play();
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  show(): void {}
+
+  hide(): void {}
+
+  /** Resolves when every segment is appended and the stream is ended. */
+  async setSource(source: TypedSource, _description: SourceDescription, signal: AbortSignal): Promise<void> {
+    const plan = this.planFor(source);
+    const loading = new AbortController();
+    this.loading = loading;
+    const attached = await this.element.attachMediaSource({
+      type: 1,
+      buffers: plan.streams.map((s) => ({ mimeType: s.mimeType })),
+    });
+    this.source = attached;
+    const buffers = [attached.videoBuffer, attached.audioBuffer];
+    await Promise.all(
+      plan.streams.map((stream) => {
+        const buffer = stream.mimeType.startsWith("video") ? buffers[0] : buffers[1];
+        if (buffer === undefined) throw new Error(`No buffer for ${stream.mimeType}`);
+        return this.loadStream(plan, stream, buffer, signal, loading.signal);
+      }),
+    );
+    throwIfAborted(signal);
+    attached.endOfStream();
+  }
+
+  private async loadStream(
+    plan: PresentationPlan,
+    stream: StreamPlan,
+    buffer: NativeMediaBuffer,
+    signal: AbortSignal,
+    loading: AbortSignal,
+  ): Promise<void> {
+    const init = await this.fetch(plan, stream.init, "initialization-segment", stream, loading);
+    throwIfAborted(signal);
+    await buffer.appendInitializationSegment({ kind: SEGMENT_KIND_BYTES, payload: init }, undefined, loading);
+    this.appended.push(stream.init);
+    for (const name of stream.segments) {
+      if (this.gate !== undefined) await this.gate();
+      throwIfAborted(signal);
+      throwIfAborted(loading);
+      const bytes = await this.fetch(plan, name, "", stream, loading);
+      await buffer.appendSegment({ kind: SEGMENT_KIND_BYTES, payload: bytes }, undefined, loading);
+      this.appended.push(name);
+      // As protocol players do, so that the gap jumper knows which holes are the media's own.
+      const buffered = buffer.buffered;
+      for (let i = 0; i < buffered.length; i++)
+        buffer.recordAppendedRange(buffered.start(i), buffered.end(i));
+    }
+    for (const [start, end] of stream.lostRanges ?? []) buffer.recordAppendedRange(start, end);
+  }
+
+  private async fetch(
+    plan: PresentationPlan,
+    name: string,
+    subType: "" | "initialization-segment",
+    stream: StreamPlan,
+    signal: AbortSignal,
+  ): Promise<Uint8Array> {
+    if (plan.dir !== undefined) return readFixture(plan.dir, name);
+    const response = await this.network.request(
+      new HttpRequest({
+        url: name,
+        requestType: "segment",
+        requestSubType: subType,
+        requestMediaType: stream.mimeType.startsWith("video") ? "video" : "audio",
+        responseType: "arraybuffer",
+        signal,
+      }),
+    );
+    return new Uint8Array(await response.arrayBuffer(signal));
+  }
+
+  /** As protocol players do: stop loading, then hand the element back in its start state. */
+  async unload(): Promise<void> {
+    this.loading.abort();
+    this.source = undefined;
+    this.readyStates.reset();
+    await this.element.reset();
+  }
+
+  async destroy(): Promise<void> {
+    this.element.removeEventListener(ELEMENT_EVENTS, this.forward);
+    this.element.removeEventListener("error", this.onElementError);
+    this.readyStates.dispose();
+    await this.unload();
+  }
+}
+
+export class FixturePlayerFactory implements PlayerFactory {
+  readonly players: FixturePlayer[] = [];
+  /** Called with every player made, before it gets its source. */
+  prepare: (player: FixturePlayer) => void = () => {};
+
+  constructor(
+    readonly name: string,
+    readonly priority: number,
+    readonly type: string,
+    readonly planFor: (source: TypedSource) => PresentationPlan = () => AV_PLAN,
+  ) {}
+
+  accepts(source: TypedSource): boolean {
+    return source.type === this.type;
+  }
+
+  create(
+    network: HttpBackend,
+    configuration: PlayerConfiguration,
+    _abrController: AbrController,
+    _cacheLookup: OfflineCacheLookup,
+    mediaElement: MediaElement,
+    _view: ViewSize | undefined,
+  ): FixturePlayer {
+    const player = new FixturePlayer(
+      `${this.name}${this.players.length + 1}`,
+      network,
+      configuration,
+      mediaElement,
+      this.planFor,
+    );
+    this.players.push(player);
+    this.prepare(player);
+    return player;
+  }
+
+  get current(): FixturePlayer {
+    const player = this.players.at(-1);
+    if (player === undefined) throw new Error(`${this.name} made no player`);
+    return player;
+  }
+}

@@ -1,0 +1,188 @@
+/**
+ * The engine driven as a host drives it: loaded through its entry, built with
+ * `initEngine` over the reference host, a fixture player registered, and the
+ * host listener hearing what the media element, the player and the core make
+ * of the simulated device's progress.
+ */
+import { beforeEach, describe, expect, it } from "vitest";
+import * as engine from "../../src/index.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import { ErrorCode } from "../../src/host/error-code.js";
+import type { ReferenceHost } from "../../src/host/reference-host.js";
+import { installReferenceHost } from "../../src/host/reference-host.js";
+import { RecordingCallback } from "../../src/host/recording.js";
+import type { PresentationPlan } from "./fixture-player.js";
+import { AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
+
+const DASH = "application/dash+xml";
+const HLS = "application/vnd.apple.mpegurl";
+
+/** The audio stream alone, its third segment lost on the way: appended, but no media in it. */
+const AUDIO_WITH_HOLE: PresentationPlan = {
+  dir: AV_PLAN.dir,
+  streams: [
+    {
+      ...AV_PLAN.streams[1],
+      segments: ["seg-2-1.m4s", "seg-2-2.m4s", "seg-2-4.m4s", "seg-2-5.m4s"],
+      lostRanges: [[1.9, 3]],
+    },
+  ],
+};
+
+const dash = new FixturePlayerFactory("dash", 1, DASH);
+const hls = new FixturePlayerFactory("hls", 2, HLS, () => AUDIO_WITH_HOLE);
+engine.registerPlayerFactory(dash);
+engine.registerPlayerFactory(hls);
+
+let host: ReferenceHost;
+let bridge: CoreContentPlayerBridge;
+
+beforeEach(() => {
+  host = installReferenceHost();
+  dash.players.length = 0;
+  hls.players.length = 0;
+  bridge = new engine.CoreContentPlayerBridge();
+  bridge.initEngine({}, host.view, host.http);
+  bridge.setEventsListener(host.listener);
+});
+
+function callback<T = string>(): RecordingCallback<T> {
+  return new RecordingCallback<T>(host.scheduler);
+}
+
+async function load(
+  type: string,
+  src = "https://cdn.test/av",
+): Promise<RecordingCallback<string | undefined>> {
+  const answer = callback<string | undefined>();
+  await bridge.setSource(JSON.stringify({ sources: [{ src, type }] }), "{}", answer);
+  await host.scheduler.runAll();
+  return answer;
+}
+
+/** Runs virtual time in steps until `done` holds (or a minute has passed). */
+async function runUntil(done: () => boolean, stepMs = 10): Promise<void> {
+  for (let waited = 0; !done() && waited < 60_000; waited += stepMs) await host.scheduler.advance(stepMs);
+  expect(done()).toBe(true);
+}
+
+function firstIndex(methods: readonly string[], method: string): number {
+  const index = methods.indexOf(method);
+  expect(index, method).toBeGreaterThanOrEqual(0);
+  return index;
+}
+
+describe("a host playing the audio and video fixture", () => {
+  it("hears the events in order through to the end, and nothing after destroy", async () => {
+    const loaded = await load(DASH);
+    expect(loaded.outcome).toMatchObject({ kind: "success" });
+    const player = dash.current;
+    expect(player.appended).toHaveLength(2 + 4 + 5);
+    expect(bridge.getDuration()).toBeGreaterThan(3.9);
+    const buffered = bridge.getBufferedBridge();
+    expect(buffered.getLength()).toBe(1);
+    const mediaEnd = buffered.getEnd(0);
+
+    const played = callback();
+    bridge.play(played);
+    await host.scheduler.runAll();
+
+    expect(played.outcome).toMatchObject({ kind: "success" });
+    const methods = host.listener.methods();
+    const play = firstIndex(methods, "onPlay");
+    const playing = firstIndex(methods, "onPlaying");
+    const ended = firstIndex(methods, "onEnded");
+    expect(firstIndex(methods, "onDurationChange")).toBeLessThan(play);
+    expect(firstIndex(methods, "onLoadedMetadata")).toBeLessThan(play);
+    expect(play).toBeLessThan(playing);
+    expect(playing).toBeLessThan(methods.indexOf("onTimeUpdate", playing));
+    expect(methods.slice(ended - 2, ended + 1)).toEqual(["onTimeUpdate", "onPause", "onEnded"]);
+    expect(methods.filter((m) => m === "onEnded")).toHaveLength(1);
+    const readyStates = host.listener.callsOf("onReadyStateChange").map((c) => c.args[1]);
+    expect(readyStates[0]).toBe(1);
+    expect(readyStates).toContain(4);
+    const times = host.listener.callsOf("onTimeUpdate").map((c) => c.args[0] as number);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times.at(-1)).toBeCloseTo(mediaEnd, 3);
+    expect(bridge.getCurrentTime()).toBeCloseTo(mediaEnd, 3);
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.isPaused()).toBe(true);
+
+    const destroyed = callback<string | undefined>();
+    await bridge.destroy(destroyed);
+    await host.scheduler.runAll();
+    expect(destroyed.outcome).toMatchObject({ kind: "success" });
+    host.listener.clear();
+    const deviceLog = host.device.log.length;
+    await host.scheduler.advance(10_000);
+    expect(host.listener.calls).toEqual([]);
+    expect(host.device.log.slice(deviceLog)).toEqual([]);
+    expect(host.scheduler.pendingTimers).toBe(0);
+    expect(host.device.controllers.every((c) => c.destroyed)).toBe(true);
+  });
+
+  it("fails the host's pending play with the error of a host error code it does not know", async () => {
+    await load(DASH);
+    const played = callback();
+    bridge.play(played);
+    host.listener.clear();
+    host.device.controllers.at(-1)!.injectError(4242, "decoder fell over");
+    await host.scheduler.advance(0);
+
+    // An unknown host code is a decode failure of the element, and so "any other failure" to the host.
+    expect(host.listener.callsOf("onError").map((c) => c.args)).toEqual([[5002, "decoder fell over"]]);
+    expect(played.outcome).toMatchObject({ kind: "error", message: "decoder fell over" });
+    expect((played.outcome as { errorCode: ErrorCode }).errorCode).toBe(ErrorCode.MEDIA_DECODE_ERROR);
+  });
+});
+
+describe("seeking and switching sources", () => {
+  it("jumps a seek into a hole to the data after it, and plays on to the end", async () => {
+    await load(HLS);
+    const buffered = bridge.getBufferedBridge();
+    expect(buffered.getLength()).toBe(2);
+    const holeStart = buffered.getEnd(0);
+    const afterHole = buffered.getStart(1);
+    bridge.play(callback());
+    await host.scheduler.advance(500);
+    host.listener.clear();
+
+    bridge.setCurrentTime((holeStart + afterHole) / 2);
+    await runUntil(() => !bridge.isSeeking() && bridge.getCurrentTime() > afterHole);
+    const seeked = host.listener.callsOf("onSeeked");
+    expect(host.listener.callsOf("onSeeking")).toHaveLength(1);
+    expect(seeked).toHaveLength(1);
+    await host.scheduler.runAll();
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(1), 3);
+  });
+
+  it("hands the element from one kind of player to the other mid-playback", async () => {
+    await load(DASH);
+    bridge.play(callback());
+    await host.scheduler.advance(1_500);
+    expect(bridge.getCurrentTime()).toBeGreaterThan(1);
+    const first = dash.current;
+    host.listener.clear();
+
+    const switched = await load(HLS, "https://cdn.test/audio");
+    expect(switched.outcome).toMatchObject({ kind: "success" });
+    expect(hls.players).toHaveLength(1);
+    // The old player's element events no longer reach the host twice over.
+    expect(first.source).toBeUndefined();
+    expect(bridge.getCurrentTime()).toBe(0);
+    expect(bridge.isPaused()).toBe(true);
+    expect(bridge.getBufferedBridge().getLength()).toBe(2);
+
+    host.listener.clear();
+    const played = callback();
+    bridge.play(played);
+    await host.scheduler.advance(1_000);
+    expect(played.outcome).toMatchObject({ kind: "success" });
+    expect(host.listener.callsOf("onPlay")).toHaveLength(1);
+    expect(host.listener.callsOf("onPlaying")).toHaveLength(1);
+    const times = host.listener.callsOf("onTimeUpdate").map((c) => c.args[0] as number);
+    expect(times.length).toBeGreaterThan(0);
+    expect(times.every((t) => t < 1.5)).toBe(true);
+  });
+});
