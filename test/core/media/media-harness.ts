@@ -4,8 +4,6 @@
  * host controller through which a test can add host events or answers of its
  * own.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
 import type { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
 import type {
@@ -21,13 +19,13 @@ import { SimulatedDevice as Device } from "../../../src/host/simulated-device.js
 import type { SimulatedMediaController } from "../../../src/host/simulated-media-controller.js";
 import type { VirtualPlatform } from "../../../src/host/virtual-host.js";
 import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { AV, fixture as fixtureIn } from "../harness-common.js";
 
-export const AV = "../shared/fixtures/generated/dash/number-2video-1audio";
-export const VIDEO_MIME = 'video/mp4; codecs="avc1.64000d"';
+export { AV, VIDEO_MIME, outcome } from "../harness-common.js";
 export const AUDIO_MIME = 'audio/mp4; codecs="mp4a.40.2"';
 
 export function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(AV, name)));
+  return fixtureIn(AV, name);
 }
 
 /** Video: init-0 and four one-second segments; audio: init-2 and five. */
@@ -120,20 +118,4 @@ export function recordEvents(
   const log: string[] = [];
   target.addCatchAllListener((event: BaseEvent) => log.push(`${scheduler.monotonic()} ${describe(event)}`));
   return log;
-}
-
-/** Settles a promise's outcome into a box, so a test can look without awaiting. */
-export function outcome<T>(pending: Promise<T>): { state: string; error?: unknown; value?: T } {
-  const box: { state: string; error?: unknown; value?: T } = { state: "pending" };
-  pending.then(
-    (value) => {
-      box.state = "fulfilled";
-      box.value = value;
-    },
-    (error: unknown) => {
-      box.state = "rejected";
-      box.error = error;
-    },
-  );
-  return box;
 }

@@ -1,6 +1,4 @@
 /** Wiring for the native-media tests: virtual time, the simulated device, the engine's completion table, fixture media. */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { DirectByteBuffer } from "../../../src/host/direct-byte-buffer.js";
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
 import type { SimulatedDevice } from "../../../src/host/simulated-device.js";
@@ -10,13 +8,9 @@ import type { SimulatedMediaController } from "../../../src/host/simulated-media
 import type { VirtualScheduler } from "../../../src/host/scheduler.js";
 import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
+import { AV, VIDEO_MIME, fixture } from "../harness-common.js";
 
-export const AV = "../shared/fixtures/generated/dash/number-2video-1audio";
-export const VIDEO_MIME = 'video/mp4; codecs="avc1.64000d"';
-
-export function fixture(dir: string, name: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(dir, name)));
-}
+export { AV, VIDEO_MIME, fixture, outcome } from "../harness-common.js";
 
 /** Video of the audio+video fixture: init-0 and four one-second segments. */
 export const video = {
@@ -118,24 +112,4 @@ export function controlledStream(): {
     fail: (error) => controller.error(error),
     cancelled,
   };
-}
-
-/** Settles a promise's outcome into a value, so tests can look at it without awaiting in order. */
-export function outcome<T>(pending: Promise<T>): {
-  readonly state: string;
-  readonly error?: unknown;
-  readonly value?: T;
-} {
-  const box: { state: string; error?: unknown; value?: T } = { state: "pending" };
-  pending.then(
-    (value) => {
-      box.state = "fulfilled";
-      box.value = value;
-    },
-    (error: unknown) => {
-      box.state = "rejected";
-      box.error = error;
-    },
-  );
-  return box;
 }
