@@ -36,6 +36,7 @@ import { ReadyStateEventSynthesizer } from "../../src/core/player/ready-state-ev
 import type { PlayerFactory } from "../../src/core/player/player-factory-registry.js";
 import type { OfflineCacheLookup } from "../../src/core/stores/offline-cache-lookup.js";
 import type { TextTrackList } from "../../src/core/text-tracks/track-list.js";
+import { parseTtml, parseWebVttBytes } from "../../src/text/index.js";
 import type { MediaTrack } from "../../src/core/tracks/media-track.js";
 
 export const AV_DIR = "../shared/fixtures/generated/dash/number-2video-1audio";
@@ -58,10 +59,18 @@ export interface StreamPlan {
   readonly lostRanges?: readonly (readonly [number, number])[];
 }
 
+/** A side-loaded subtitle file, parsed whole and added to a track of its own. */
+export interface TextFilePlan {
+  readonly path: string;
+  readonly type: "webvtt" | "ttml";
+  readonly language: string;
+}
+
 /** What the player plays for a source: read from `dir`, or fetched by URL when `dir` is absent. */
 export interface PresentationPlan {
   readonly dir?: string;
   readonly streams: readonly StreamPlan[];
+  readonly texts?: readonly TextFilePlan[];
 }
 
 /** The number-2video-1audio fixture: 320x180 video (4 s) and AAC audio (5 segments). */
@@ -242,6 +251,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
       buffers: plan.streams.map((s) => ({ mimeType: s.mimeType })),
     });
     this.source = attached;
+    for (const text of plan.texts ?? []) this.addTextFile(text);
     const buffers = [attached.videoBuffer, attached.audioBuffer];
     await Promise.all(
       plan.streams.map((stream) => {
@@ -252,6 +262,22 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     );
     throwIfAborted(signal);
     attached.endOfStream();
+  }
+
+  private addTextFile(text: TextFilePlan): void {
+    const track = this.element.addTextTrack(
+      "subtitles",
+      `${text.type}-${text.language}`,
+      text.type,
+      text.language,
+      false,
+      text.type,
+      false,
+    );
+    track.mode = "showing";
+    const bytes = new Uint8Array(readFileSync(text.path));
+    const cues = text.type === "webvtt" ? parseWebVttBytes(bytes).cues : parseTtml(bytes);
+    for (const cue of cues) track.addCue(cue);
   }
 
   private async loadStream(
@@ -306,6 +332,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     this.loading.abort();
     this.source = undefined;
     this.readyStates.reset();
+    this.element.clearTextTracks();
     await this.element.reset();
   }
 
