@@ -73,6 +73,13 @@ export interface PresentationPlan {
   readonly texts?: readonly TextFilePlan[];
 }
 
+/** Works out what to play for a source, possibly by loading its manifest over the player's network client. */
+export type PlanSource = (
+  source: TypedSource,
+  network: HttpBackend,
+  signal: AbortSignal,
+) => PresentationPlan | Promise<PresentationPlan>;
+
 /** The number-2video-1audio fixture: 320x180 video (4 s) and AAC audio (5 segments). */
 export const AV_PLAN: PresentationPlan = {
   dir: AV_DIR,
@@ -135,7 +142,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     readonly network: HttpBackend,
     readonly configuration: PlayerConfiguration,
     mediaElement: MediaElement,
-    readonly planFor: (source: TypedSource) => PresentationPlan,
+    readonly planFor: PlanSource,
   ) {
     super();
     this.element = mediaElement;
@@ -243,7 +250,8 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
 
   /** Resolves when every segment is appended and the stream is ended. */
   async setSource(source: TypedSource, _description: SourceDescription, signal: AbortSignal): Promise<void> {
-    const plan = this.planFor(source);
+    const plan = await this.planFor(source, this.network, signal);
+    throwIfAborted(signal);
     const loading = new AbortController();
     this.loading = loading;
     const attached = await this.element.attachMediaSource({
@@ -353,7 +361,7 @@ export class FixturePlayerFactory implements PlayerFactory {
     readonly name: string,
     readonly priority: number,
     readonly type: string,
-    readonly planFor: (source: TypedSource) => PresentationPlan = () => AV_PLAN,
+    readonly planFor: PlanSource = () => AV_PLAN,
   ) {}
 
   accepts(source: TypedSource): boolean {
