@@ -186,3 +186,61 @@ describe("seeking and switching sources", () => {
     expect(times.every((t) => t < 1.5)).toBe(true);
   });
 });
+
+describe("the host's transport controls", () => {
+  it("pauses and resumes, and plays again from the start after the end", async () => {
+    await load(DASH);
+    bridge.play(callback());
+    await host.scheduler.advance(1_000);
+    bridge.pause();
+    const pausedAt = bridge.getCurrentTime();
+    await host.scheduler.advance(1_000);
+    expect(bridge.getCurrentTime()).toBe(pausedAt);
+    expect(host.listener.callsOf("onPause")).toHaveLength(1);
+
+    const resumed = callback();
+    bridge.play(resumed);
+    await host.scheduler.runAll();
+    expect(resumed.outcome).toMatchObject({ kind: "success" });
+    expect(bridge.isEnded()).toBe(true);
+    const end = bridge.getCurrentTime();
+
+    host.listener.clear();
+    bridge.setCurrentTime(0);
+    await host.scheduler.advance(100);
+    expect(bridge.isEnded()).toBe(false);
+    expect(bridge.getCurrentTime()).toBe(0);
+    const again = callback();
+    bridge.play(again);
+    await host.scheduler.runAll();
+    expect(again.outcome).toMatchObject({ kind: "success" });
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.getCurrentTime()).toBeCloseTo(end, 3);
+    const methods = host.listener.methods();
+    expect(methods.filter((m) => m === "onEnded")).toHaveLength(1);
+    expect(methods.indexOf("onSeeked")).toBeLessThan(methods.indexOf("onPlay"));
+    expect(methods.at(-1)).not.toBe("onPlaying");
+  });
+
+  it("answers a play asked before any media is there once playback starts", async () => {
+    host.device.appendDelayMs = 40;
+    const loaded = callback<string | undefined>();
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/av", type: DASH }] }),
+      "{}",
+      loaded,
+    );
+    await runUntil(() => dash.players.length === 1, 1);
+    const played = callback();
+    bridge.play(played);
+    await host.scheduler.advance(0);
+    expect(dash.current.appended).toEqual([]);
+    expect(played.outcome).toBeUndefined();
+    await host.scheduler.runAll();
+    expect(loaded.outcome).toMatchObject({ kind: "success" });
+    expect(played.outcome).toMatchObject({ kind: "success" });
+    const methods = host.listener.methods();
+    expect(methods.indexOf("onPlaying")).toBeLessThan(methods.indexOf("onEnded"));
+    expect(bridge.isEnded()).toBe(true);
+  });
+});
