@@ -57,6 +57,8 @@ export interface StreamPlan {
    * with a segment whose frames are missing.
    */
   readonly lostRanges?: readonly (readonly [number, number])[];
+  /** The init and segments are appended once per offset (seconds), as periods of one presentation. */
+  readonly offsets?: readonly number[];
 }
 
 /** A side-loaded subtitle file, parsed whole and added to a track of its own. */
@@ -120,8 +122,6 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
   source: NativeMediaSource | undefined = undefined;
   /** Names of the segments appended, per stream, in order. */
   readonly appended: string[] = [];
-  /** Held for a test to release a stream's segments one at a time (undefined: all at once). */
-  gate: (() => Promise<void>) | undefined = undefined;
   private loading = new AbortController();
   private readonly element: MediaElement;
   private readonly readyStates: ReadyStateEventSynthesizer;
@@ -295,21 +295,30 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     signal: AbortSignal,
     loading: AbortSignal,
   ): Promise<void> {
-    const init = await this.fetch(plan, stream.init, "initialization-segment", stream, loading);
-    throwIfAborted(signal);
-    await buffer.appendInitializationSegment({ kind: SEGMENT_KIND_BYTES, payload: init }, undefined, loading);
-    this.appended.push(stream.init);
-    for (const name of stream.segments) {
-      if (this.gate !== undefined) await this.gate();
+    for (const timestampOffset of stream.offsets ?? [0]) {
+      const init = await this.fetch(plan, stream.init, "initialization-segment", stream, loading);
       throwIfAborted(signal);
-      throwIfAborted(loading);
-      const bytes = await this.fetch(plan, name, "", stream, loading);
-      await buffer.appendSegment({ kind: SEGMENT_KIND_BYTES, payload: bytes }, undefined, loading);
-      this.appended.push(name);
-      // As protocol players do, so that the gap jumper knows which holes are the media's own.
-      const buffered = buffer.buffered;
-      for (let i = 0; i < buffered.length; i++)
-        buffer.recordAppendedRange(buffered.start(i), buffered.end(i));
+      await buffer.appendInitializationSegment(
+        { kind: SEGMENT_KIND_BYTES, payload: init },
+        undefined,
+        loading,
+      );
+      this.appended.push(stream.init);
+      for (const name of stream.segments) {
+        throwIfAborted(signal);
+        throwIfAborted(loading);
+        const bytes = await this.fetch(plan, name, "", stream, loading);
+        await buffer.appendSegment(
+          { kind: SEGMENT_KIND_BYTES, payload: bytes },
+          { timestampOffset },
+          loading,
+        );
+        this.appended.push(name);
+        // As protocol players do, so that the gap jumper knows which holes are the media's own.
+        const buffered = buffer.buffered;
+        for (let i = 0; i < buffered.length; i++)
+          buffer.recordAppendedRange(buffered.start(i), buffered.end(i));
+      }
     }
     for (const [start, end] of stream.lostRanges ?? []) buffer.recordAppendedRange(start, end);
   }

@@ -244,3 +244,89 @@ describe("the host's transport controls", () => {
     expect(bridge.isEnded()).toBe(true);
   });
 });
+
+describe("media placed by timestamp offsets", () => {
+  it("plays the fixture twice over, the second copy shifted to start where the first ends", async () => {
+    const twice: PresentationPlan = {
+      dir: AV_PLAN.dir,
+      streams: AV_PLAN.streams.map((stream) => ({
+        ...stream,
+        segments: stream.segments.slice(0, 4),
+        offsets: [0, 4],
+      })),
+    };
+    const periods = new FixturePlayerFactory("periods", 0, "application/x-periods", () => twice);
+    engine.registerPlayerFactory(periods);
+    await load("application/x-periods");
+    const buffered = bridge.getBufferedBridge();
+    expect(buffered.getLength()).toBe(1);
+    expect(buffered.getStart(0)).toBeLessThan(0.05);
+    expect(buffered.getEnd(0)).toBeCloseTo(8, 1);
+
+    bridge.play(callback());
+    await host.scheduler.runAll();
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(0), 3);
+    const times = host.listener.callsOf("onTimeUpdate").map((c) => c.args[0] as number);
+    expect(times.some((t) => t > 4 && t < 5)).toBe(true);
+  });
+});
+
+describe("a host changing its mind", () => {
+  it("plays only the last of two sources set one right after the other", async () => {
+    host.device.appendDelayMs = 20;
+    const first = callback<string | undefined>();
+    const second = callback<string | undefined>();
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/one", type: DASH }] }),
+      "{}",
+      first,
+    );
+    await host.scheduler.advance(50);
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/two", type: HLS }] }),
+      "{}",
+      second,
+    );
+    await host.scheduler.runAll();
+
+    expect(first.outcome).toMatchObject({ kind: "error" });
+    expect(second.outcome).toMatchObject({ kind: "success" });
+    expect(hls.current.appended).toEqual(["init-2.mp4", ...AUDIO_WITH_HOLE.streams[0].segments]);
+    expect(bridge.getBufferedBridge().getLength()).toBe(2);
+    expect(host.device.controllers.filter((c) => !c.destroyed)).toHaveLength(1);
+
+    bridge.play(callback());
+    await host.scheduler.runAll();
+    expect(bridge.isEnded()).toBe(true);
+    expect(host.listener.callsOf("onEnded")).toHaveLength(1);
+  });
+
+  it("plays the second of two sources of one kind, over the same player, once", async () => {
+    host.device.appendDelayMs = 20;
+    const first = callback<string | undefined>();
+    const second = callback<string | undefined>();
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/one", type: DASH }] }),
+      "{}",
+      first,
+    );
+    await host.scheduler.advance(50);
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/two", type: DASH }] }),
+      "{}",
+      second,
+    );
+    await host.scheduler.runAll();
+
+    expect(first.outcome).toMatchObject({ kind: "error" });
+    expect(second.outcome).toMatchObject({ kind: "success" });
+    expect(dash.players).toHaveLength(1);
+    const buffered = bridge.getBufferedBridge();
+    expect(buffered.getLength()).toBe(1);
+    bridge.play(callback());
+    await host.scheduler.runAll();
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(0), 3);
+  });
+});
