@@ -36,6 +36,7 @@ import { ReadyStateEventSynthesizer } from "../../src/core/player/ready-state-ev
 import type { PlayerFactory } from "../../src/core/player/player-factory-registry.js";
 import type { OfflineCacheLookup } from "../../src/core/stores/offline-cache-lookup.js";
 import type { TextTrackList } from "../../src/core/text-tracks/track-list.js";
+import { applicationMp4MimeType } from "../../src/foundation/media-types.js";
 import { parseTtml, parseWebVttBytes } from "../../src/text/index.js";
 import type { MediaTrack } from "../../src/core/tracks/media-track.js";
 
@@ -66,6 +67,8 @@ export interface TextFilePlan {
   readonly path: string;
   readonly type: "webvtt" | "ttml";
   readonly language: string;
+  /** TTML carried as the one sample of an MP4 file rather than as a document. */
+  readonly inMp4?: boolean;
 }
 
 /** What the player plays for a source: read from `dir`, or fetched by URL when `dir` is absent. */
@@ -284,7 +287,10 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     );
     track.mode = "showing";
     const bytes = new Uint8Array(readFileSync(text.path));
-    const cues = text.type === "webvtt" ? parseWebVttBytes(bytes).cues : parseTtml(bytes);
+    const cues =
+      text.type === "webvtt"
+        ? parseWebVttBytes(bytes).cues
+        : parseTtml(bytes, undefined, undefined, text.inMp4 === true ? applicationMp4MimeType : undefined);
     for (const cue of cues) track.addCue(cue);
   }
 

@@ -1,5 +1,5 @@
 /**
- * Side-loaded WebVTT and TTML files parsed by the text parsers, added as cues
+ * Side-loaded WebVTT and TTML files (a document and the sample of an MP4) parsed by the text parsers, added as cues
  * to tracks of the media element, scheduled while the fixture plays, and
  * heard by the host through the text-track bridges.
  */
@@ -24,6 +24,7 @@ const factory = new FixturePlayerFactory("dash", 1, DASH, () => ({
   texts: [
     { path: `${SUBTITLES}/subs.vtt`, type: "webvtt", language: "en" },
     { path: `${SUBTITLES}/subs.ttml`, type: "ttml", language: "nl" },
+    { path: `${SUBTITLES}/stpp-ttml.mp4`, type: "ttml", language: "fr", inMp4: true },
   ],
 }));
 engine.registerPlayerFactory(factory);
@@ -41,6 +42,7 @@ beforeEach(() => {
 interface HostCueEvent {
   readonly what: string;
   readonly track: string;
+  readonly language: string;
   readonly start: number;
   readonly at: number;
 }
@@ -58,7 +60,13 @@ function followTextTracks(): {
     onAddTrack: (track) => {
       tracks.push(track);
       const note = (what: string) => (cue: TextTrackCueBridge) =>
-        events.push({ what, track: track.getType(), start: cue.getStartTime(), at: bridge.getCurrentTime() });
+        events.push({
+          what,
+          track: track.getType(),
+          language: track.getLanguage(),
+          start: cue.getStartTime(),
+          at: bridge.getCurrentTime(),
+        });
       track.setEventsListener({
         onAddCue: (cue) => added.push(cue),
         onEnterCue: note("enter"),
@@ -70,7 +78,7 @@ function followTextTracks(): {
 }
 
 describe("subtitles on the playing element, as the host sees them", () => {
-  it("enters and exits every cue of both files at its time, with its content", async () => {
+  it("enters and exits every cue of each file at its time, with its content", async () => {
     const host_ = followTextTracks();
     const loaded = new RecordingCallback<string | undefined>(host.scheduler);
     await bridge.setSource(
@@ -84,8 +92,9 @@ describe("subtitles on the playing element, as the host sees them", () => {
     expect(host_.tracks.map((t) => [t.getType(), t.getLanguage(), t.getMode()])).toEqual([
       ["webvtt", "en", "showing"],
       ["ttml", "nl", "showing"],
+      ["ttml", "fr", "showing"],
     ]);
-    expect(host_.added).toHaveLength(2 * expected.cues.length);
+    expect(host_.added).toHaveLength(3 * expected.cues.length);
     const contents = host_.added.map((cue) => JSON.parse(cue.getContent()) as Record<string, unknown>);
     expect(contents[0]).toMatchObject({ startTime: 0.5, endTime: 1.5 });
     expect(JSON.stringify(contents[0])).toContain("First cue");
@@ -95,8 +104,8 @@ describe("subtitles on the playing element, as the host sees them", () => {
     await host.scheduler.runAll();
     expect(bridge.isEnded()).toBe(true);
 
-    for (const type of ["webvtt", "ttml"]) {
-      const seen = host_.events.filter((e) => e.track === type);
+    for (const language of ["en", "nl", "fr"]) {
+      const seen = host_.events.filter((e) => e.language === language);
       expect(seen.map((e) => `${e.what} ${e.start}`)).toEqual(
         expected.cues.flatMap((cue) => [`enter ${cue.start}`, `exit ${cue.start}`]),
       );
@@ -121,11 +130,16 @@ describe("subtitles on the playing element, as the host sees them", () => {
     await host.scheduler.runAll();
     bridge.setCurrentTime(2);
     await host.scheduler.runAll();
-    expect(host_.events.map((e) => `${e.track} ${e.what} ${e.start}`)).toEqual([
-      "webvtt enter 1.8",
-      "ttml enter 1.8",
+    expect(host_.events.map((e) => `${e.language} ${e.what} ${e.start}`)).toEqual([
+      "en enter 1.8",
+      "nl enter 1.8",
+      "fr enter 1.8",
     ]);
-    expect(host_.tracks.map((t) => t.getActiveCues().map((c) => c.getStartTime()))).toEqual([[1.8], [1.8]]);
+    expect(host_.tracks.map((t) => t.getActiveCues().map((c) => c.getStartTime()))).toEqual([
+      [1.8],
+      [1.8],
+      [1.8],
+    ]);
 
     host_.events.length = 0;
     await bridge.reset(new RecordingCallback(host.scheduler));
