@@ -330,3 +330,39 @@ describe("a host changing its mind", () => {
     expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(0), 3);
   });
 });
+
+describe("recovering on the host's side", () => {
+  it("reports one seeked, at the last target, for seeks asked one over the other", async () => {
+    host.device.seekDelayMs = 100;
+    await load(DASH);
+    host.listener.clear();
+    bridge.setCurrentTime(1);
+    await host.scheduler.advance(20);
+    bridge.setCurrentTime(3);
+    await host.scheduler.runAll();
+    expect(host.listener.callsOf("onSeeking").map((c) => c.args[0])).toEqual([1, 3]);
+    expect(host.listener.callsOf("onSeeked").map((c) => c.args[0])).toEqual([3]);
+    expect(bridge.getCurrentTime()).toBe(3);
+    expect(bridge.isSeeking()).toBe(false);
+  });
+
+  it("replaces a player left in error by the next source of the same kind, which plays", async () => {
+    await load(DASH);
+    bridge.play(callback());
+    await host.scheduler.advance(500);
+    host.device.controllers.at(-1)!.injectError(5001, "lost the decoder");
+    await host.scheduler.advance(0);
+    expect(host.listener.callsOf("onError").map((c) => c.args)).toEqual([[6000, "lost the decoder"]]);
+
+    host.listener.clear();
+    const again = await load(DASH);
+    expect(again.outcome).toMatchObject({ kind: "success" });
+    expect(dash.players).toHaveLength(2);
+    expect(host.listener.callsOf("onError")).toEqual([]);
+    const played = callback();
+    bridge.play(played);
+    await host.scheduler.runAll();
+    expect(played.outcome).toMatchObject({ kind: "success" });
+    expect(bridge.isEnded()).toBe(true);
+  });
+});
