@@ -128,6 +128,22 @@ describe("a static MPD read into the model and played from the URLs it derives",
     expect(host.listener.callsOf("onEnded")).toHaveLength(1);
   });
 
+  it("resolves the segment URLs against where a redirect of the MPD ended", async () => {
+    const loaded = new RecordingCallback<string | undefined>(host.scheduler);
+    const redirected = server.url(`/redirect?to=${encodeURIComponent(MPD_PATH)}`);
+    await bridge.setSource(JSON.stringify({ sources: [{ src: redirected, type: DASH }] }), "{}", loaded);
+    await pump(() => loaded.outcome !== undefined);
+    expect(loaded.outcome).toMatchObject({ kind: "success" });
+    expect(server.requests[0].path).toMatch(/^\/redirect\?/);
+    expect(server.requests[1].path).toBe(MPD_PATH);
+    expect(
+      server.requests
+        .slice(2)
+        .every((r) => r.path.startsWith("/shared/generated/dash/number-2video-1audio/")),
+    ).toBe(true);
+    expect(server.requests).toHaveLength(2 + 2 + 8);
+  });
+
   it("fails the host's source callback when the MPD is not there, and keeps playing nothing", async () => {
     const loaded = new RecordingCallback<string | undefined>(host.scheduler);
     const missing = server.url("/shared/generated/dash/none/manifest.mpd");
