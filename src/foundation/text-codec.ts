@@ -39,6 +39,7 @@ export function base64Encode(source: ByteSource): string {
 
 const WHITESPACE_RUNS = /[\t\n\f\r ]+/g;
 const ONLY_ALPHABET = /^[A-Za-z0-9+/]*$/;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 function decodedLength(length: number): number {
   const r = length % 4;
@@ -66,13 +67,16 @@ export function base64Decode(input: string): OwnedBytes {
 /**
  * The fast path, for text of alphabet characters and final padding only; it
  * gives up (undefined) on anything else. The built-in decoder skips or stops
- * at characters outside its alphabet, which always leaves it short of the
- * expected length; it also takes "-" and "_", and reads only the low byte of a
- * character beyond ASCII, so those are excluded first.
+ * at characters outside its alphabet (those from U+0080 to U+00FF included),
+ * which always leaves it short of the expected length. It also takes "-" and
+ * "_", and may read only the low byte of a character beyond U+00FF, so those
+ * are excluded first. The engine answers the test for a character beyond
+ * U+00FF at once on text stored one byte per character, the usual case, where
+ * counting the UTF-8 length would scan it all.
  */
 function base64DecodeCanonical(input: string): OwnedBytes | undefined {
   const length = unpaddedLength(input);
-  if (length % 4 === 1 || Buffer.byteLength(input, "utf8") !== input.length) return undefined;
+  if (length % 4 === 1 || BEYOND_LATIN1.test(input)) return undefined;
   if (input.indexOf("-") >= 0 || input.indexOf("_") >= 0) return undefined;
   const expected = decodedLength(length);
   if (expected === 0) return length === 0 ? new Uint8Array(0) : undefined;

@@ -128,6 +128,32 @@ describe("base64", () => {
     }
   });
 
+  it("agrees with the forgiving base64 when one odd character sits in long text, however the text is stored", () => {
+    // Characters past U+00FF whose low byte is an alphabet character, padding or
+    // white space, Latin-1 letters, the URL-safe pair, and white space itself.
+    const odd = "\u0141\u012b\u012f\u013d\u0120\u0161\u00c1\u00e9\u00ff\u0080-_= \n\ud83c";
+    const next = prng(11);
+    for (let i = 0; i < 2000; i++) {
+      const valid = base64Encode(randomBytes(next, 1 + Math.floor(next() * 60)));
+      const clean = next() < 0.5 ? valid.replace(/=+$/, "") : valid;
+      const at = Math.floor(next() * (clean.length + 1));
+      const text = clean.slice(0, at) + odd[Math.floor(next() * odd.length)] + clean.slice(at);
+      // The same characters held as two bytes each, as text cut from wider text is.
+      const wide = `\u4e41${text}`.slice(1);
+      let expected: number[] | undefined;
+      try {
+        expected = Array.from(atob(text), (c) => c.charCodeAt(0));
+      } catch {
+        expected = undefined;
+      }
+      for (const candidate of [text, wide]) {
+        if (expected === undefined)
+          expect(() => base64Decode(candidate), JSON.stringify(text)).toThrow("Invalid base64 input");
+        else expect(Array.from(base64Decode(candidate)), JSON.stringify(text)).toEqual(expected);
+      }
+    }
+  });
+
   it("decodes a licence-system header from a real manifest and encodes it back unchanged", () => {
     const mpd = readFileSync(
       `${FIXTURES}/peers/shaka-project+shaka-player/test/test/assets/dash-clearkey/dash.mpd`,
