@@ -12,7 +12,13 @@ import { AbortController, throwIfAborted } from "../../src/foundation/abort.js";
 import type { MediaError, StroviaError } from "../../src/foundation/errors.js";
 import { fromMediaError } from "../../src/foundation/errors.js";
 import type { BaseEvent } from "../../src/foundation/events.js";
-import { ErrorEvent, EventDispatcher, PlayerErrorEvent } from "../../src/foundation/events.js";
+import {
+  EncryptedEvent,
+  ErrorEvent,
+  EventDispatcher,
+  PlayerErrorEvent,
+} from "../../src/foundation/events.js";
+import { EncryptedApiEvent } from "../../src/dash/quality/dash-events.js";
 import type { HttpBackend } from "../../src/foundation/http.js";
 import { HttpRequest } from "../../src/foundation/http.js";
 import type { TimeRanges } from "../../src/foundation/time-ranges.js";
@@ -105,9 +111,9 @@ const READY_STATE_EVENTS = [
   "waiting",
 ];
 
-/** The element's events forwarded as they come: not "error", which the player turns into its own. */
+/** The element's events forwarded as they come: not "error" and "encrypted", which the player turns into its own. */
 const ELEMENT_EVENTS = FORWARDED_PLAYER_EVENT_TYPES.filter(
-  (type) => type !== "error" && !READY_STATE_EVENTS.includes(type),
+  (type) => type !== "error" && type !== "encrypted" && !READY_STATE_EVENTS.includes(type),
 );
 
 export class FixturePlayer extends EventDispatcher implements ContentPlayer {
@@ -140,6 +146,11 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     this.dispatchEvent(new PlayerErrorEvent(this.errorObject));
   };
 
+  private readonly onElementEncrypted = (event: BaseEvent): void => {
+    if (!(event instanceof EncryptedEvent)) return;
+    this.dispatchEvent(new EncryptedApiEvent(this.currentTime, event.initDataType, event.initData));
+  };
+
   constructor(
     readonly name: string,
     readonly network: HttpBackend,
@@ -153,6 +164,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     this.readyStates.addEventListener(READY_STATE_EVENTS, this.forward);
     mediaElement.addEventListener(ELEMENT_EVENTS, this.forward);
     mediaElement.addEventListener("error", this.onElementError);
+    mediaElement.addEventListener(EncryptedEvent.TYPE, this.onElementEncrypted);
   }
 
   get textTracks(): TextTrackList {
@@ -362,6 +374,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
   async destroy(): Promise<void> {
     this.element.removeEventListener(ELEMENT_EVENTS, this.forward);
     this.element.removeEventListener("error", this.onElementError);
+    this.element.removeEventListener(EncryptedEvent.TYPE, this.onElementEncrypted);
     this.readyStates.dispose();
     await this.unload();
   }

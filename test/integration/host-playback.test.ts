@@ -78,6 +78,8 @@ describe("a host playing the audio and video fixture", () => {
     expect(loaded.outcome).toMatchObject({ kind: "success" });
     const player = dash.current;
     expect(player.appended).toHaveLength(2 + 4 + 5);
+    expect(host.listener.callsOf("onResize").map((c) => c.args)).toEqual([[320, 180]]);
+    expect([bridge.getVideoWidth(), bridge.getVideoHeight()]).toEqual([320, 180]);
     expect(bridge.getDuration()).toBeGreaterThan(3.9);
     const buffered = bridge.getBufferedBridge();
     expect(buffered.getLength()).toBe(1);
