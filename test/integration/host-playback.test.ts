@@ -10,7 +10,7 @@ import type { CoreContentPlayerBridge } from "../../src/index.js";
 import { ErrorCode } from "../../src/host/error-code.js";
 import type { ReferenceHost } from "../../src/host/reference-host.js";
 import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import { RecordingCallback, createRecordingEventsListener } from "../../src/host/recording.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
 
@@ -366,5 +366,40 @@ describe("recovering on the host's side", () => {
     await host.scheduler.runAll();
     expect(played.outcome).toMatchObject({ kind: "success" });
     expect(bridge.isEnded()).toBe(true);
+  });
+});
+
+describe("two engines in one process", () => {
+  it("play side by side on one device, and destroying one leaves the other playing", async () => {
+    const second = new engine.CoreContentPlayerBridge();
+    const secondListener = createRecordingEventsListener(host.scheduler);
+    second.initEngine({}, host.view, host.http);
+    second.setEventsListener(secondListener);
+
+    await load(DASH);
+    const loaded = callback<string | undefined>();
+    await second.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/b", type: HLS }] }),
+      "{}",
+      loaded,
+    );
+    await host.scheduler.runAll();
+    expect(loaded.outcome).toMatchObject({ kind: "success" });
+
+    bridge.play(callback());
+    second.play(callback());
+    await host.scheduler.advance(1_000);
+    expect(bridge.getCurrentTime()).toBeGreaterThan(0.5);
+    expect(second.getCurrentTime()).toBeGreaterThan(0.5);
+
+    await bridge.destroy(callback<string | undefined>());
+    await host.scheduler.runAll();
+    expect(second.isEnded()).toBe(true);
+    expect(secondListener.callsOf("onEnded")).toHaveLength(1);
+    expect(secondListener.callsOf("onError")).toEqual([]);
+    expect(host.listener.callsOf("onEnded")).toEqual([]);
+    await second.destroy(callback<string | undefined>());
+    await host.scheduler.runAll();
+    expect(host.scheduler.pendingTimers).toBe(0);
   });
 });
