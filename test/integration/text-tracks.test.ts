@@ -148,3 +148,37 @@ describe("subtitles on the playing element, as the host sees them", () => {
     expect(bridge.getTextTrackListBridge()!.getLength()).toBe(0);
   });
 });
+
+describe("the host choosing what is shown", () => {
+  it("hears no cues of a track it disabled, and the cue under the playhead when it enables one", async () => {
+    const host_ = followTextTracks();
+    await bridge.setSource(
+      JSON.stringify({ sources: [{ src: "https://cdn.test/av", type: DASH }] }),
+      "{}",
+      new RecordingCallback(host.scheduler),
+    );
+    await host.scheduler.runAll();
+    const [vtt, ttml, stpp] = host_.tracks;
+    ttml.setMode("disabled");
+    stpp.setMode("disabled");
+    bridge.play(new RecordingCallback(host.scheduler));
+    await host.scheduler.advance(2_000);
+    expect(new Set(host_.events.map((e) => e.language))).toEqual(new Set(["en"]));
+
+    ttml.setMode("showing");
+    await host.scheduler.advance(0);
+    expect(ttml.getActiveCues().map((c) => c.getStartTime())).toEqual([1.8]);
+    expect(host_.events.filter((e) => e.language === "nl").map((e) => `${e.what} ${e.start}`)).toEqual([
+      "enter 1.8",
+    ]);
+    await host.scheduler.runAll();
+    expect(host_.events.filter((e) => e.language === "nl").map((e) => `${e.what} ${e.start}`)).toEqual([
+      "enter 1.8",
+      "exit 1.8",
+      "enter 3",
+      "exit 3",
+    ]);
+    expect(host_.events.some((e) => e.language === "fr")).toBe(false);
+    expect(vtt.getMode()).toBe("showing");
+  });
+});
