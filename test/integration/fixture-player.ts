@@ -19,7 +19,7 @@ import {
   PlayerErrorEvent,
 } from "../../src/foundation/events.js";
 import { EncryptedApiEvent } from "../../src/dash/quality/dash-events.js";
-import type { HttpBackend } from "../../src/foundation/http.js";
+import type { HttpBackend, HttpResponse } from "../../src/foundation/http.js";
 import { HttpRequest } from "../../src/foundation/http.js";
 import type { TimeRanges } from "../../src/foundation/time-ranges.js";
 import type { AbrController } from "../../src/core/abr/abr-controller.js";
@@ -30,7 +30,7 @@ import type { MediaElement } from "../../src/core/media/media-element.js";
 import type { ViewSize } from "../../src/core/media/native-media-controller.js";
 import type { NativeMediaSource } from "../../src/core/media/native-media-source.js";
 import type { NativeMediaBuffer } from "../../src/core/native/native-media-buffer.js";
-import { SEGMENT_KIND_BYTES } from "../../src/core/native/native-media-buffer.js";
+import { SEGMENT_KIND_BYTES, SEGMENT_KIND_STREAM } from "../../src/core/native/native-media-buffer.js";
 import type { ContentPlayer, PlayerMetrics } from "../../src/core/player/content-player.js";
 import {
   FORWARDED_PLAYER_EVENT_TYPES,
@@ -82,6 +82,8 @@ export interface PresentationPlan {
   readonly dir?: string;
   readonly streams: readonly StreamPlan[];
   readonly texts?: readonly TextFilePlan[];
+  /** Media segments are appended as their download streams in, rather than once complete. */
+  readonly streamed?: boolean;
 }
 
 /** Works out what to play for a source, possibly by loading its manifest over the player's network client. */
@@ -325,12 +327,18 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
       for (const name of stream.segments) {
         throwIfAborted(signal);
         throwIfAborted(loading);
-        const bytes = await this.fetch(plan, name, "", stream, loading);
-        await buffer.appendSegment(
-          { kind: SEGMENT_KIND_BYTES, payload: bytes },
-          { timestampOffset },
-          loading,
-        );
+        if (plan.streamed === true && plan.dir === undefined) {
+          const response = await this.download(name, "", stream, "stream", loading);
+          const payload = response.read("stream", loading);
+          await buffer.appendSegment({ kind: SEGMENT_KIND_STREAM, payload }, { timestampOffset }, loading);
+        } else {
+          const bytes = await this.fetch(plan, name, "", stream, loading);
+          await buffer.appendSegment(
+            { kind: SEGMENT_KIND_BYTES, payload: bytes },
+            { timestampOffset },
+            loading,
+          );
+        }
         this.appended.push(name);
         // As protocol players do, so that the gap jumper knows which holes are the media's own.
         const buffered = buffer.buffered;
@@ -349,17 +357,27 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     signal: AbortSignal,
   ): Promise<Uint8Array> {
     if (plan.dir !== undefined) return readFixture(plan.dir, name);
-    const response = await this.network.request(
+    const response = await this.download(name, subType, stream, "arraybuffer", signal);
+    return new Uint8Array(await response.arrayBuffer(signal));
+  }
+
+  private download(
+    url: string,
+    subType: "" | "initialization-segment",
+    stream: StreamPlan,
+    responseType: "arraybuffer" | "stream",
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
+    return this.network.request(
       new HttpRequest({
-        url: name,
+        url,
         requestType: "segment",
         requestSubType: subType,
         requestMediaType: stream.mimeType.startsWith("video") ? "video" : "audio",
-        responseType: "arraybuffer",
+        responseType,
         signal,
       }),
     );
-    return new Uint8Array(await response.arrayBuffer(signal));
   }
 
   /** As protocol players do: stop loading, then hand the element back in its start state. */

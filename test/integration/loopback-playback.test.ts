@@ -24,10 +24,11 @@ let server: LoopbackServer;
 const closedStalls: string[] = [];
 
 /** The same presentation, every file fetched from the server. */
-function servedPlan(stallAt?: string): PresentationPlan {
+function servedPlan(stallAt?: string, streamed = false): PresentationPlan {
   const url = (name: string): string =>
     name === stallAt ? server.url(`/stall/${name}`) : server.url(`/paced/${name}`);
   return {
+    streamed,
     streams: AV_PLAN.streams.map((stream) => ({
       ...stream,
       init: url(stream.init),
@@ -37,7 +38,8 @@ function servedPlan(stallAt?: string): PresentationPlan {
 }
 
 let stallAt: string | undefined;
-const factory = new FixturePlayerFactory("dash", 1, DASH, () => servedPlan(stallAt));
+let streamed = false;
+const factory = new FixturePlayerFactory("dash", 1, DASH, () => servedPlan(stallAt, streamed));
 engine.registerPlayerFactory(factory);
 
 let host: ReferenceHost;
@@ -80,6 +82,7 @@ beforeEach(() => {
   host = installReferenceHost();
   factory.players.length = 0;
   stallAt = undefined;
+  streamed = false;
   server.requests.length = 0;
   httpClient = new NodeHttpClient({ scheduler: host.scheduler });
   bridge = new engine.CoreContentPlayerBridge();
@@ -98,6 +101,7 @@ async function pump(done: () => boolean, limit = 5_000): Promise<void> {
 }
 
 function appendedNames(): string[] {
+  if (factory.players.length === 0) return [];
   return factory.current.appended.map((url) => url.split("/").at(-1) ?? "");
 }
 
@@ -161,5 +165,39 @@ describe("segments over the engine's network stack from a real socket", () => {
     await pump(() => again.outcome !== undefined);
     expect(again.outcome).toMatchObject({ kind: "success" });
     expect(bridge.getBufferedBridge().getLength()).toBe(1);
+  });
+
+  it("appends segments as their bodies stream in, boxes split across chunks, and plays them", async () => {
+    streamed = true;
+    const loaded = await startLoading();
+    await pump(() => loaded.outcome !== undefined);
+    expect(loaded.outcome).toMatchObject({ kind: "success" });
+    const buffered = bridge.getBufferedBridge();
+    expect(buffered.getLength()).toBe(1);
+    expect(buffered.getEnd(0)).toBeCloseTo(4, 1);
+    // Each segment reached the device in more than one append.
+    const dataAppends = host.device.log.filter((e) => e.what.startsWith("append data"));
+    console.log(
+      dataAppends.map((e) => `${e.time} ${e.what}`),
+      host.device.log.filter((e) => e.what.includes("append")).length,
+    );
+    expect(dataAppends.length).toBeGreaterThan(9);
+
+    bridge.play(new RecordingCallback(host.scheduler));
+    await host.scheduler.runAll();
+    expect(bridge.isEnded()).toBe(true);
+    expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(0), 3);
+  });
+
+  it("stops a streamed append when its download hangs and the host resets, leaving the buffer as it was", async () => {
+    streamed = true;
+    stallAt = "seg-0-3.m4s";
+    const loaded = await startLoading();
+    await pump(() => appendedNames().includes("seg-2-5.m4s"));
+    await pump(() => server.requests.some((r) => r.path.startsWith("/stall/")));
+    await bridge.reset(new RecordingCallback(host.scheduler));
+    await pump(() => loaded.outcome !== undefined && closedStalls.length === 2);
+    expect(loaded.outcome).toMatchObject({ kind: "error" });
+    expect(host.device.controllers.filter((c) => !c.destroyed)).toHaveLength(1);
   });
 });
