@@ -177,11 +177,7 @@ describe("segments over the engine's network stack from a real socket", () => {
     expect(buffered.getEnd(0)).toBeCloseTo(4, 1);
     // Each segment reached the device in more than one append.
     const dataAppends = host.device.log.filter((e) => e.what.startsWith("append data"));
-    console.log(
-      dataAppends.map((e) => `${e.time} ${e.what}`),
-      host.device.log.filter((e) => e.what.includes("append")).length,
-    );
-    expect(dataAppends.length).toBeGreaterThan(9);
+    expect(dataAppends.length).toBeGreaterThanOrEqual(2 * 9);
 
     bridge.play(new RecordingCallback(host.scheduler));
     await host.scheduler.runAll();
@@ -189,7 +185,7 @@ describe("segments over the engine's network stack from a real socket", () => {
     expect(bridge.getCurrentTime()).toBeCloseTo(buffered.getEnd(0), 3);
   });
 
-  it("stops a streamed append when its download hangs and the host resets, leaving the buffer as it was", async () => {
+  it("stops a streamed append whose download hangs when the host resets, closing the download", async () => {
     streamed = true;
     stallAt = "seg-0-3.m4s";
     const loaded = await startLoading();
