@@ -434,7 +434,11 @@ export class CoreContentPlayerBridge {
     ];
     return [
       on("play", () => this.host()?.onPlay?.()),
-      on("pause", () => this.host()?.onPause?.()),
+      on("pause", () => {
+        this.host()?.onPause?.();
+        // A play that ends paused before "playing" (a player switch lands paused) is never answered otherwise.
+        this.failPendingPlays(ErrorCode.MEDIA_ABORTED, ABORTED_MESSAGE);
+      }),
       on("timeupdate", (e) => this.host()?.onTimeUpdate?.(e.currentTime ?? core.currentTime)),
       on("seeking", (e) => this.host()?.onSeeking?.(e.currentTime ?? core.currentTime)),
       on("seeked", (e) => this.host()?.onSeeked?.(e.currentTime ?? core.currentTime)),

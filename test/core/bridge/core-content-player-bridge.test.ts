@@ -293,6 +293,20 @@ describe("host-visible sequences", () => {
     });
   });
 
+  it("fails a play asked before the new player exists once the switch lands paused", async () => {
+    const answer = callback();
+    await bridge.setSource(JSON.stringify({ sources: [{ src: "https://cdn.test/a.mpd" }] }), "{}", answer);
+    const play = new RecordingCallback(host.scheduler);
+    bridge.play(play);
+    await settle();
+    expect(outcomeOf(answer)).toEqual({ success: undefined });
+    expect(play.outcome).toMatchObject({
+      kind: "error",
+      errorCode: ErrorCode.MEDIA_ABORTED,
+      message: "Aborted",
+    });
+  });
+
   it("takes an error 4000 to the pending play first, then to the listener", async () => {
     await load([{ src: "https://cdn.test/a.mpd" }]);
     const order: string[] = [];
