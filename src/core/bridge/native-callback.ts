@@ -3,6 +3,7 @@
  * with JSON text, a failure with an error code and the JSON text of its data.
  */
 import { BaseError } from "../../foundation/errors.js";
+import { HttpRequest, HttpResponse } from "../../foundation/http.js";
 import type { Callback } from "../../host/callbacks.js";
 import type { ErrorCode } from "../../host/error-code.js";
 
@@ -49,13 +50,43 @@ function plainErrorRecord(error: Error, seen: Set<unknown>): Record<string, unkn
 }
 
 /**
+ * Requests and responses go to the host as what describes them. Bodies (a
+ * licence challenge, a token in a POST), header maps, signals and stream
+ * state stay behind: the text may end up in the host's logs.
+ */
+function describeHttp(_key: string, value: unknown): unknown {
+  if (value instanceof HttpRequest) {
+    return {
+      url: value.url,
+      method: value.method,
+      responseType: value.responseType,
+      requestType: value.requestType,
+      requestSubType: value.requestSubType,
+      requestMediaType: value.requestMediaType,
+      withCredentials: value.withCredentials,
+    };
+  }
+  if (value instanceof HttpResponse) {
+    return {
+      url: value.url,
+      status: value.status,
+      statusText: value.statusText,
+      responseType: value.responseType,
+      redirected: value.redirected,
+      request: value.request,
+    };
+  }
+  return value;
+}
+
+/**
  * The data fields of a failure in the order its class defines them: `cause`
  * (written the same way), `message`, then the class's own fields, each only
  * when present; never the type name. A plain runtime error gives "{}".
  */
 export function failureToJson(error: unknown): string {
   try {
-    return JSON.stringify(failureRecord(error, new Set())) ?? "{}";
+    return JSON.stringify(failureRecord(error, new Set()), describeHttp) ?? "{}";
   } catch {
     // A field JSON cannot write (a bigint, a cycle below the failure) still gives an answer.
     return error instanceof Error ? JSON.stringify({ message: error.message }) : "{}";

@@ -11,8 +11,8 @@ import {
   TimeUpdateEvent,
   VolumeChangeEvent,
 } from "../../../src/foundation/events.js";
-import { ContentProtectionError, StroviaError } from "../../../src/foundation/errors.js";
-import { HttpClient } from "../../../src/foundation/http.js";
+import { ContentProtectionError, HttpResponseError, StroviaError } from "../../../src/foundation/errors.js";
+import { HttpClient, HttpRequest, HttpResponse } from "../../../src/foundation/http.js";
 import { Int64 } from "../../../src/foundation/int64.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
 import { EVENTS_LISTENER_METHODS } from "../../../src/host/bridge.js";
@@ -580,6 +580,22 @@ describe("failure JSON", () => {
     ],
   ])("writes %s as cause, message, then the class's fields", (_name, error, expected) => {
     expect(failureToJson(error)).toBe(expected);
+  });
+
+  it("describes a failed request by what identifies it, without its body, headers or signal", () => {
+    const request = new HttpRequest({
+      url: "https://licence.test/wv",
+      method: "POST",
+      headers: { Authorization: "Bearer SECRET-TOKEN" },
+      body: "challenge=SECRET-BODY",
+    });
+    const response = new HttpResponse({ request, url: request.url, status: 403, statusText: "Forbidden" });
+    const text = failureToJson(new HttpResponseError(response, undefined));
+    expect(JSON.parse(text)).toMatchObject({
+      message: "Error while loading https://licence.test/wv, status code 403",
+      request: { url: "https://licence.test/wv", method: "POST" },
+    });
+    expect(text).not.toMatch(/SECRET|signal|"body"|"headers"/);
   });
 
   it("stops at a failure chain that leads back to itself", () => {
