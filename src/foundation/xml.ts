@@ -34,13 +34,48 @@ function qualify(prefix: string | undefined, localName: string): string {
   return prefix === undefined ? localName : `${prefix}:${localName}`;
 }
 
+/** Read-only stand-in for a node without children; never handed out. */
+const NO_CHILDREN: readonly XmlChildNode[] = Object.freeze([]);
+
+/**
+ * Attributes as the parser leaves them: when none has a namespace or prefix
+ * they are kept as a flat list of local name and value pairs, and become
+ * `XmlAttribute`s only when the list itself is asked for. A large manifest
+ * holds hundreds of thousands of attributes, most only ever read by name.
+ */
+type AttributeStore = XmlAttribute[] | string[];
+
+function isFlat(store: AttributeStore): store is string[] {
+  return store.length > 0 && typeof store[0] === "string";
+}
+
+// Module-private access to the lazily created lists, for the parser and walks.
+let childrenOf: (node: XmlParentNode) => readonly XmlChildNode[];
+let appendTo: (node: XmlParentNode, child: XmlChildNode) => void;
+let storeOf: (element: XmlElement) => AttributeStore | undefined;
+let setFlatAttributes: (element: XmlElement, flat: string[]) => void;
+
 export abstract class XmlParentNode {
-  readonly childNodes: XmlChildNode[] = [];
+  // Created on first use: most elements of a manifest are leaves.
+  #childNodes: XmlChildNode[] | undefined;
+
+  static {
+    childrenOf = (node) => node.#childNodes ?? NO_CHILDREN;
+    appendTo = (node, child) => {
+      const list = node.#childNodes;
+      if (list === undefined) node.#childNodes = [child];
+      else list.push(child);
+    };
+  }
+
+  get childNodes(): XmlChildNode[] {
+    return (this.#childNodes ??= []);
+  }
 
   /** The element children, in order. */
   get children(): XmlElement[] {
     const result: XmlElement[] = [];
-    for (const node of this.childNodes) {
+    for (const node of childrenOf(this)) {
       if (node.nodeType === 1) result.push(node);
     }
     return result;
@@ -49,7 +84,7 @@ export abstract class XmlParentNode {
   /** Direct element children whose `tagName` is `qualifiedName`; never deeper descendants. */
   childrenByTagName(qualifiedName: string): XmlElement[] {
     const result: XmlElement[] = [];
-    for (const node of this.childNodes) {
+    for (const node of childrenOf(this)) {
       if (node.nodeType === 1 && node.tagName === qualifiedName) result.push(node);
     }
     return result;
@@ -59,7 +94,7 @@ export abstract class XmlParentNode {
   childrenByTagNameNS(namespaceURI: string | undefined, localName: string): XmlElement[] {
     const ns = namespaceURI === "" || namespaceURI === null ? undefined : namespaceURI;
     const result: XmlElement[] = [];
-    for (const node of this.childNodes) {
+    for (const node of childrenOf(this)) {
       if (node.nodeType === 1 && node.localName === localName && node.namespaceURI === ns) {
         result.push(node);
       }
@@ -68,7 +103,7 @@ export abstract class XmlParentNode {
   }
 
   appendChild<T extends XmlChildNode>(node: T): T {
-    this.childNodes.push(node);
+    appendTo(this, node);
     return node;
   }
 }
@@ -77,15 +112,33 @@ export class XmlElement extends XmlParentNode {
   readonly localName: string;
   readonly namespaceURI: string | undefined;
   readonly prefix: string | undefined;
-  readonly attributes: XmlAttribute[];
+  #attributes: AttributeStore | undefined;
+
+  static {
+    storeOf = (element) => element.#attributes;
+    setFlatAttributes = (element, flat) => {
+      element.#attributes = flat;
+    };
+  }
 
   /** `attributes` becomes the element's own list, not a copy. */
-  constructor(localName: string, namespaceURI?: string, prefix?: string, attributes: XmlAttribute[] = []) {
+  constructor(localName: string, namespaceURI?: string, prefix?: string, attributes?: XmlAttribute[]) {
     super();
     this.localName = localName;
     this.namespaceURI = namespaceURI === "" ? undefined : namespaceURI;
     this.prefix = prefix === "" ? undefined : prefix;
-    this.attributes = attributes;
+    this.#attributes = attributes;
+  }
+
+  get attributes(): XmlAttribute[] {
+    const store = this.#attributes;
+    if (store === undefined) return (this.#attributes = []);
+    if (!isFlat(store)) return store;
+    const list = new Array<XmlAttribute>(store.length >> 1);
+    for (let i = 0; i < list.length; i++) {
+      list[i] = new XmlAttribute({ localName: store[2 * i], value: store[2 * i + 1] });
+    }
+    return (this.#attributes = list);
   }
 
   get nodeType(): 1 {
@@ -103,15 +156,15 @@ export class XmlElement extends XmlParentNode {
     const positions: number[] = [0];
     while (parents.length > 0) {
       const top = parents.length - 1;
-      const parent = parents[top];
+      const children = childrenOf(parents[top]);
       const index = positions[top];
-      if (index >= parent.childNodes.length) {
+      if (index >= children.length) {
         parents.pop();
         positions.pop();
         continue;
       }
       positions[top] = index + 1;
-      const child = parent.childNodes[index];
+      const child = children[index];
       if (child.nodeType === 1) {
         parents.push(child);
         positions.push(0);
@@ -123,7 +176,15 @@ export class XmlElement extends XmlParentNode {
   }
 
   getAttribute(qualifiedName: string): string | undefined {
-    for (const attribute of this.attributes) {
+    const store = this.#attributes;
+    if (store === undefined) return undefined;
+    if (isFlat(store)) {
+      for (let i = 0; i < store.length; i += 2) {
+        if (store[i] === qualifiedName) return store[i + 1];
+      }
+      return undefined;
+    }
+    for (const attribute of store) {
       if (attribute.qualifiedName === qualifiedName) return attribute.value;
     }
     return undefined;
@@ -131,7 +192,16 @@ export class XmlElement extends XmlParentNode {
 
   getAttributeNS(namespaceURI: string | undefined, localName: string): string | undefined {
     const ns = namespaceURI === "" || namespaceURI === null ? undefined : namespaceURI;
-    for (const attribute of this.attributes) {
+    const store = this.#attributes;
+    if (store === undefined) return undefined;
+    if (isFlat(store)) {
+      if (ns !== undefined) return undefined;
+      for (let i = 0; i < store.length; i += 2) {
+        if (store[i] === localName) return store[i + 1];
+      }
+      return undefined;
+    }
+    for (const attribute of store) {
       if (attribute.localName === localName && attribute.namespaceURI === ns) return attribute.value;
     }
     return undefined;
@@ -144,8 +214,9 @@ export class XmlElement extends XmlParentNode {
 
   /** Removes the first attribute with that qualified name, if any. */
   removeAttribute(qualifiedName: string): void {
-    const index = this.attributes.findIndex((attribute) => attribute.qualifiedName === qualifiedName);
-    if (index >= 0) this.attributes.splice(index, 1);
+    const attributes = this.attributes;
+    const index = attributes.findIndex((attribute) => attribute.qualifiedName === qualifiedName);
+    if (index >= 0) attributes.splice(index, 1);
   }
 
   /** Attributes are always copied; children only when `deep`. */
@@ -234,7 +305,7 @@ export class XmlDocument extends XmlParentNode {
 
   /** The first element child, if any. */
   get documentElement(): XmlElement | undefined {
-    for (const node of this.childNodes) {
+    for (const node of childrenOf(this)) {
       if (node.nodeType === 1) return node;
     }
     return undefined;
@@ -257,7 +328,11 @@ export function isXmlElement(node: XmlNode | null | undefined): node is XmlEleme
 
 function shallowCopyElement(source: XmlElement): XmlElement {
   const copy = new XmlElement(source.localName, source.namespaceURI, source.prefix);
-  for (const attribute of source.attributes) copy.attributes.push(attribute.cloneNode());
+  const store = storeOf(source);
+  if (store !== undefined && store.length > 0) {
+    if (isFlat(store)) setFlatAttributes(copy, store.slice());
+    else copy.attributes.push(...store.map((attribute) => attribute.cloneNode()));
+  }
   return copy;
 }
 
@@ -265,13 +340,13 @@ function copyChildrenDeep(source: XmlParentNode, target: XmlParentNode): void {
   const pending: [XmlParentNode, XmlParentNode][] = [[source, target]];
   for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
     const [from, to] = entry;
-    for (const child of from.childNodes) {
+    for (const child of childrenOf(from)) {
       if (child.nodeType === 1) {
         const copy = shallowCopyElement(child);
-        to.childNodes.push(copy);
+        appendTo(to, copy);
         pending.push([child, copy]);
       } else {
-        to.childNodes.push(child.cloneNode());
+        appendTo(to, child.cloneNode());
       }
     }
   }
@@ -287,19 +362,18 @@ function nodesEqual(first: XmlNode, second: XmlNode | null | undefined): boolean
     switch (a.nodeType) {
       case 1: {
         const other = b as XmlElement;
+        const children = childrenOf(a);
+        const otherChildren = childrenOf(other);
         if (
           a.localName !== other.localName ||
           a.prefix !== other.prefix ||
           a.namespaceURI !== other.namespaceURI ||
-          a.attributes.length !== other.attributes.length ||
-          a.childNodes.length !== other.childNodes.length
+          children.length !== otherChildren.length ||
+          !attributeListsEqual(a, other)
         ) {
           return false;
         }
-        for (let i = 0; i < a.attributes.length; i++) {
-          if (!attributesEqual(a.attributes[i], other.attributes[i])) return false;
-        }
-        for (let i = 0; i < a.childNodes.length; i++) pending.push([a.childNodes[i], other.childNodes[i]]);
+        for (let i = 0; i < children.length; i++) pending.push([children[i], otherChildren[i]]);
         break;
       }
       case 2:
@@ -310,13 +384,30 @@ function nodesEqual(first: XmlNode, second: XmlNode | null | undefined): boolean
         if (a.data !== (b as XmlCharacterData).data) return false;
         break;
       case 9: {
-        const other = b as XmlDocument;
-        if (a.childNodes.length !== other.childNodes.length) return false;
-        for (let i = 0; i < a.childNodes.length; i++) pending.push([a.childNodes[i], other.childNodes[i]]);
+        const children = childrenOf(a);
+        const otherChildren = childrenOf(b as XmlDocument);
+        if (children.length !== otherChildren.length) return false;
+        for (let i = 0; i < children.length; i++) pending.push([children[i], otherChildren[i]]);
         break;
       }
     }
   }
+  return true;
+}
+
+function attributeListsEqual(a: XmlElement, b: XmlElement): boolean {
+  const first = storeOf(a) ?? [];
+  const second = storeOf(b) ?? [];
+  if (first.length === 0 && second.length === 0) return true;
+  if (isFlat(first) && isFlat(second)) {
+    if (first.length !== second.length) return false;
+    for (let i = 0; i < first.length; i++) if (first[i] !== second[i]) return false;
+    return true;
+  }
+  const left = a.attributes;
+  const right = b.attributes;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) if (!attributesEqual(left[i], right[i])) return false;
   return true;
 }
 
@@ -358,10 +449,10 @@ export class XmlParserService {
     // No error handler: the parser then throws at the first error, which stops the parse at once.
     parser.on("text", (data: string) => {
       // Text outside the root element can only be whitespace here; it is dropped.
-      if (top !== document) top.childNodes.push(new XmlText(data));
+      if (top !== document) appendTo(top, new XmlText(data));
     });
     parser.on("cdata", (data: string) => {
-      top.childNodes.push(new XmlCData(data));
+      appendTo(top, new XmlCData(data));
     });
     // Attributes are collected from their own events: the parser hands them
     // over in source order, and fills in each one's namespace URI in place
@@ -373,23 +464,42 @@ export class XmlParserService {
     });
     parser.on("opentag", (tag: SaxesTagNS) => {
       if (stack.length > MAX_XML_DEPTH) throw new XmlDepthError();
-      let attributes: XmlAttribute[] | undefined;
-      if (pending.length > 0) {
-        // Sized up front: a list grown by appending reserves room for many more.
-        attributes = new Array<XmlAttribute>(pending.length);
-        for (let i = 0; i < pending.length; i++) {
+      const element = new XmlElement(tag.local, tag.uri, tag.prefix);
+      const count = pending.length;
+      if (count > 0) {
+        let plain = true;
+        for (let i = 0; i < count; i++) {
           const attribute = pending[i];
-          attributes[i] = new XmlAttribute({
-            localName: attribute.local,
-            value: attribute.value,
-            namespaceURI: attribute.uri,
-            prefix: attribute.prefix,
-          });
+          if (attribute.prefix !== "" || attribute.uri !== "") {
+            plain = false;
+            break;
+          }
+        }
+        if (plain) {
+          // Sized up front: a list grown by appending reserves room for many more.
+          const flat = new Array<string>(2 * count);
+          for (let i = 0; i < count; i++) {
+            flat[2 * i] = pending[i].local;
+            flat[2 * i + 1] = pending[i].value;
+          }
+          setFlatAttributes(element, flat);
+        } else {
+          const attributes = element.attributes;
+          for (let i = 0; i < count; i++) {
+            const attribute = pending[i];
+            attributes.push(
+              new XmlAttribute({
+                localName: attribute.local,
+                value: attribute.value,
+                namespaceURI: attribute.uri,
+                prefix: attribute.prefix,
+              }),
+            );
+          }
         }
         pending.length = 0;
       }
-      const element = new XmlElement(tag.local, tag.uri, tag.prefix, attributes);
-      top.childNodes.push(element);
+      appendTo(top, element);
       stack.push(element);
       top = element;
     });

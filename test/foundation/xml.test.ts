@@ -11,6 +11,7 @@ import {
   XmlText,
   isXmlElement,
 } from "../../src/foundation/xml.js";
+import type { XmlNode } from "../../src/foundation/xml.js";
 
 const MPD_NS = "urn:mpeg:dash:schema:mpd:2011";
 const CENC_NS = "urn:mpeg:cenc:2013";
@@ -36,6 +37,12 @@ function parseFailure(text: string): InvalidXmlError {
   throw new Error("parsed without error");
 }
 
+/** The very nodes, in order: nodes compare by their public fields only otherwise. */
+function expectSame(actual: readonly XmlNode[], expected: readonly XmlNode[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((node, i) => expect(node).toBe(expected[i]));
+}
+
 describe("parsing a namespaced manifest", () => {
   const mpd = root(fixture("peers/shaka-project+shaka-player/test/test/assets/dash-clearkey/dash.mpd"));
   const period = mpd.childrenByTagNameNS(MPD_NS, "Period")[0];
@@ -57,8 +64,8 @@ describe("parsing a namespaced manifest", () => {
       "cenc",
     ]);
     expect(protections[1].childrenByTagName("pssh")).toEqual([]);
-    expect(protections[1].childrenByTagName("cenc:pssh")).toEqual([pssh]);
-    expect(protections[1].childrenByTagNameNS(CENC_NS, "pssh")).toEqual([pssh]);
+    expectSame(protections[1].childrenByTagName("cenc:pssh"), [pssh]);
+    expectSame(protections[1].childrenByTagNameNS(CENC_NS, "pssh"), [pssh]);
     expect(protections[1].childrenByTagNameNS(undefined, "pssh")).toEqual([]);
     const box = Buffer.from(pssh.textContent, "base64");
     expect([box.readUInt32BE(0), box.toString("latin1", 4, 8)]).toEqual([box.length, "pssh"]);
@@ -87,7 +94,7 @@ describe("parsing a namespaced manifest", () => {
   });
 
   it("searches direct children only", () => {
-    expect(mpd.childrenByTagName("Period")).toEqual([period]);
+    expectSame(mpd.childrenByTagName("Period"), [period]);
     expect(mpd.childrenByTagName("AdaptationSet")).toEqual([]);
     expect(adaptationSet.childrenByTagName("SegmentTimeline")).toEqual([]);
     expect(adaptationSet.children.map((c) => c.tagName)).toEqual([
@@ -174,6 +181,67 @@ describe("editing nodes", () => {
     expect(document.documentElement?.textContent).toBe("tc");
     expect(copy.isEqualNode(document)).toBe(false);
     expect(document.cloneNode(false).childNodes).toEqual([]);
+  });
+});
+
+describe("parsed nodes edited like built ones", () => {
+  it("reads, lists and edits the attributes of a parsed element", () => {
+    const element = root('<a x="1" y="2" z="3"/>');
+    expect([element.getAttribute("y"), element.getAttribute("w")]).toEqual(["2", undefined]);
+    expect([element.getAttributeNS(undefined, "z"), element.getAttributeNS("", "x")]).toEqual(["3", "1"]);
+    expect(element.getAttributeNS("urn:x", "x")).toBeUndefined();
+    const built = new XmlElement("a");
+    for (const [localName, value] of [
+      ["x", "1"],
+      ["y", "2"],
+      ["z", "3"],
+    ])
+      built.appendAttribute(new XmlAttribute({ localName, value }));
+    expect(element.isEqualNode(built)).toBe(true);
+    expect(built.isEqualNode(root('<a x="1" y="2" z="4"/>'))).toBe(false);
+
+    const list = element.attributes;
+    expect(list).toBe(element.attributes);
+    expect(list.every((a) => a instanceof XmlAttribute)).toBe(true);
+    expect(list.map((a) => [a.qualifiedName, a.value, a.namespaceURI, a.prefix])).toEqual([
+      ["x", "1", undefined, undefined],
+      ["y", "2", undefined, undefined],
+      ["z", "3", undefined, undefined],
+    ]);
+    element.removeAttribute("y");
+    list.push(new XmlAttribute({ localName: "k", value: "v", namespaceURI: "urn:k", prefix: "p" }));
+    expect([
+      element.getAttribute("y"),
+      element.getAttribute("p:k"),
+      element.getAttributeNS("urn:k", "k"),
+    ]).toEqual([undefined, "v", "v"]);
+    expect(element.isEqualNode(built)).toBe(false);
+  });
+
+  it("gives a parsed leaf a lasting child list of its own", () => {
+    const parent = root("<a><b/><b/></a>");
+    const [first, second] = parent.children;
+    const children = first.childNodes;
+    expect(children).toEqual([]);
+    expect(first.childNodes).toBe(children);
+    expect(second.childNodes).not.toBe(children);
+    children.push(new XmlText("x"));
+    expect([first.textContent, second.textContent, parent.textContent]).toEqual(["x", "", "x"]);
+    expect(first.isEqualNode(second)).toBe(false);
+    second.appendChild(new XmlText("x"));
+    expect(first.isEqualNode(second)).toBe(true);
+  });
+
+  it("keeps a clone's attributes apart from the original's", () => {
+    const element = root('<a x="1" y="2"/>');
+    const copy = element.cloneNode();
+    copy.removeAttribute("x");
+    expect([element.getAttribute("x"), copy.getAttribute("x"), copy.getAttribute("y")]).toEqual([
+      "1",
+      undefined,
+      "2",
+    ]);
+    expect(element.attributes).toHaveLength(2);
   });
 });
 
