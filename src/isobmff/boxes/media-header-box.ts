@@ -1,17 +1,14 @@
 /** The media header box ("mdhd"): media times, timescale and language. */
 
-import { FullBox } from "./box.js";
+import { TimedFullBox } from "./timed-full-box.js";
 import { splitVersionAndFlags, readMediaTimes } from "./field-helpers.js";
-import type { BoxUint, MediaTimes } from "./field-helpers.js";
+import type { MediaTimes } from "./field-helpers.js";
 import { checkFits, isIso639Code, writeVersionedUint } from "./field-writers.js";
 import type { ParsedBox } from "./read-box.js";
 import type { SerializationBuffer } from "./serialization-buffer.js";
 
-export abstract class MediaHeaderBox extends FullBox {
-  private creationTimeValue: BoxUint = 0;
-  private modificationTimeValue: BoxUint = 0;
+export abstract class MediaHeaderBox extends TimedFullBox {
   private timescaleValue = 0;
-  private durationValue: BoxUint = 0;
   private languageValue = "und";
 
   constructor(times: MediaTimes, language: string, version: number, flags = 0) {
@@ -23,28 +20,6 @@ export abstract class MediaHeaderBox extends FullBox {
     this.language = language;
   }
 
-  get bitSize(): number {
-    return this.version === 0 ? 32 : 64;
-  }
-
-  get creationTime(): BoxUint {
-    return this.creationTimeValue;
-  }
-
-  set creationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided creationTime does not fit in ${this.bitSize} bits.`);
-    this.creationTimeValue = value;
-  }
-
-  get modificationTime(): BoxUint {
-    return this.modificationTimeValue;
-  }
-
-  set modificationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided modificationTime does not fit in ${this.bitSize} bits.`);
-    this.modificationTimeValue = value;
-  }
-
   get timescale(): number {
     return this.timescaleValue;
   }
@@ -52,15 +27,6 @@ export abstract class MediaHeaderBox extends FullBox {
   set timescale(value: number) {
     checkFits(value, 32, "Provided timescale does not fit in 32 bits.");
     this.timescaleValue = value;
-  }
-
-  get duration(): BoxUint {
-    return this.durationValue;
-  }
-
-  set duration(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided duration does not fit in ${this.bitSize} bits.`);
-    this.durationValue = value;
   }
 
   get language(): string {

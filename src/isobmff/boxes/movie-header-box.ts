@@ -1,6 +1,6 @@
 /** The movie header box ("mvhd"): movie times, rate, volume, matrix and the next track id. */
 
-import { FullBox } from "./box.js";
+import { TimedFullBox } from "./timed-full-box.js";
 import {
   fitsInBits,
   fromFixedPoint,
@@ -9,7 +9,7 @@ import {
   splitVersionAndFlags,
   toFixedPoint,
 } from "./field-helpers.js";
-import type { BoxUint, MediaTimes, TransformMatrix } from "./field-helpers.js";
+import type { MediaTimes, TransformMatrix } from "./field-helpers.js";
 import { IDENTITY_MATRIX, checkFits, checkMatrix, writeMatrix, writeVersionedUint } from "./field-writers.js";
 import type { ParsedBox } from "./read-box.js";
 import type { SerializationBuffer } from "./serialization-buffer.js";
@@ -20,14 +20,11 @@ export interface MovieHeaderOptions {
   matrix?: TransformMatrix;
 }
 
-export abstract class MovieHeaderBox extends FullBox {
+export abstract class MovieHeaderBox extends TimedFullBox {
   static readonly DEFAULT_RATE = 1;
   static readonly DEFAULT_VOLUME = 1;
 
-  private creationTimeValue: BoxUint = 0;
-  private modificationTimeValue: BoxUint = 0;
   private timescaleValue = 0;
-  private durationValue: BoxUint = 0;
   private rateValue = MovieHeaderBox.DEFAULT_RATE;
   private volumeValue = MovieHeaderBox.DEFAULT_VOLUME;
   private matrixValue: TransformMatrix = IDENTITY_MATRIX;
@@ -52,28 +49,6 @@ export abstract class MovieHeaderBox extends FullBox {
     this.nextTrackIdValue = nextTrackId;
   }
 
-  get bitSize(): number {
-    return this.version === 0 ? 32 : 64;
-  }
-
-  get creationTime(): BoxUint {
-    return this.creationTimeValue;
-  }
-
-  set creationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided creationTime does not fit in ${this.bitSize} bits.`);
-    this.creationTimeValue = value;
-  }
-
-  get modificationTime(): BoxUint {
-    return this.modificationTimeValue;
-  }
-
-  set modificationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided modificationTime does not fit in ${this.bitSize} bits.`);
-    this.modificationTimeValue = value;
-  }
-
   get timescale(): number {
     return this.timescaleValue;
   }
@@ -81,15 +56,6 @@ export abstract class MovieHeaderBox extends FullBox {
   set timescale(value: number) {
     checkFits(value, 32, "Provided timescale does not fit in 32 bits.");
     this.timescaleValue = value;
-  }
-
-  get duration(): BoxUint {
-    return this.durationValue;
-  }
-
-  set duration(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided duration does not fit in ${this.bitSize} bits.`);
-    this.durationValue = value;
   }
 
   get rate(): number {

@@ -1,6 +1,6 @@
 /** The track header box ("tkhd"): track id, times, layer, volume, matrix, size and the track flags. */
 
-import { FullBox } from "./box.js";
+import { TimedFullBox } from "./timed-full-box.js";
 import {
   fitsInBits,
   fromFixedPoint,
@@ -36,11 +36,8 @@ export interface TrackHeaderOptions {
   trackSizeIsAspectRatio?: boolean;
 }
 
-export abstract class TrackHeaderBox extends FullBox<TrackHeaderFlags> {
-  private creationTimeValue: BoxUint = 0;
-  private modificationTimeValue: BoxUint = 0;
+export abstract class TrackHeaderBox extends TimedFullBox<TrackHeaderFlags> {
   private trackIdValue = 1;
-  private durationValue: BoxUint = 0;
   private volumeValue = 0;
   private widthValue = 0;
   private heightValue = 0;
@@ -75,28 +72,6 @@ export abstract class TrackHeaderBox extends FullBox<TrackHeaderFlags> {
     this.matrix = options.matrix ?? IDENTITY_MATRIX;
   }
 
-  get bitSize(): number {
-    return this.version === 0 ? 32 : 64;
-  }
-
-  get creationTime(): BoxUint {
-    return this.creationTimeValue;
-  }
-
-  set creationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided creationTime does not fit in ${this.bitSize} bits.`);
-    this.creationTimeValue = value;
-  }
-
-  get modificationTime(): BoxUint {
-    return this.modificationTimeValue;
-  }
-
-  set modificationTime(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided modificationTime does not fit in ${this.bitSize} bits.`);
-    this.modificationTimeValue = value;
-  }
-
   get trackId(): number {
     return this.trackIdValue;
   }
@@ -105,15 +80,6 @@ export abstract class TrackHeaderBox extends FullBox<TrackHeaderFlags> {
     if (value === 0) throw new Error("trackId cannot be 0.");
     if (!fitsInBits(value, 32)) throw new Error("trackId cannot exceed 32 bits.");
     this.trackIdValue = value;
-  }
-
-  get duration(): BoxUint {
-    return this.durationValue;
-  }
-
-  set duration(value: BoxUint) {
-    checkFits(value, this.bitSize, `Provided duration does not fit in ${this.bitSize} bits.`);
-    this.durationValue = value;
   }
 
   get layer(): number {
