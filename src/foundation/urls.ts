@@ -48,3 +48,134 @@ export function absoluteUrl(url: string, withTrailingSlash = false): string {
 export function baseDirectoryUrl(url: string): URL {
   return urlServices().createUrl(".", url);
 }
+
+/** The absolute URL text of `url` resolved against `base`; throws the parser's TypeError for an invalid URL. */
+export function resolveUrl(url: string, base?: UrlBase): string {
+  return urlServices().resolveUrl(url, base);
+}
+
+/*
+ * Characters that the URL parser copies unchanged into the path and the query
+ * of an http(s) URL. Anything else (space, quotes, brackets, backslash, "%",
+ * ":", "#", non-ASCII, controls) takes the full parser.
+ */
+const PATH_CHARACTERS = new Uint8Array(128);
+for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&'()*+,;=@/") {
+  PATH_CHARACTERS[c.charCodeAt(0)] = 1;
+}
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const QUESTION_MARK = 0x3f;
+const APOSTROPHE = 0x27;
+
+/**
+ * Whether `text` from `start` is a path (and query) that the URL parser would
+ * copy unchanged: only plain characters, no "." or ".." segment, and in the
+ * query no apostrophe (which http(s) URLs percent-encode there).
+ */
+function isPlainPath(text: string, start: number): boolean {
+  let inQuery = false;
+  let segmentStart = start;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUESTION_MARK) {
+      if (!inQuery && isDotSegment(text, segmentStart, i)) return false;
+      inQuery = true;
+      continue;
+    }
+    if (c >= 128 || PATH_CHARACTERS[c] === 0 || (inQuery && c === APOSTROPHE)) return false;
+    if (c === SLASH && !inQuery) {
+      if (isDotSegment(text, segmentStart, i)) return false;
+      segmentStart = i + 1;
+    }
+  }
+  return inQuery || !isDotSegment(text, segmentStart, text.length);
+}
+
+function isDotSegment(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length === 1) return text.charCodeAt(start) === DOT;
+  return length === 2 && text.charCodeAt(start) === DOT && text.charCodeAt(start + 1) === DOT;
+}
+
+/** An http(s) URL the parser would return unchanged: a lower-case domain name, no port or credentials, a plain path. */
+function isPlainAbsoluteUrl(text: string): boolean {
+  const hostStart = text.startsWith("https://") ? 8 : text.startsWith("http://") ? 7 : -1;
+  if (hostStart < 0) return false;
+  const pathStart = text.indexOf("/", hostStart);
+  if (pathStart < 0 || !isPlainHost(text, hostStart, pathStart)) return false;
+  return isPlainPath(text, pathStart + 1);
+}
+
+/**
+ * Lower-case letters, digits, "-" and "." with a last label that starts with
+ * a letter: a domain name that the parser neither lower-cases nor reads as an
+ * IPv4 number nor checks as punycode.
+ */
+function isPlainHost(text: string, start: number, end: number): boolean {
+  if (end === start) return false;
+  let labelStart = start;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === DOT) {
+      if (i === labelStart) return false;
+      labelStart = i + 1;
+      continue;
+    }
+    const plain = (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
+    if (!plain) return false;
+  }
+  // Punycode labels are validated by the parser, so they may fail there.
+  const punycode = text.indexOf("xn--", start);
+  if (punycode >= 0 && punycode < end) return false;
+  // A trailing dot leaves an empty last label: the label before it decides.
+  let last = labelStart;
+  if (last === end) {
+    last = text.lastIndexOf(".", end - 2) + 1;
+    if (last < start) last = start;
+  }
+  const first = text.charCodeAt(last);
+  return first >= 0x61 && first <= 0x7a;
+}
+
+/**
+ * Resolves many references against one base URL, as `resolveUrl` does, with
+ * a shortcut for the references that playlists are made of: a plain relative
+ * path is appended to the base's directory and a plain absolute http(s) URL
+ * is taken as it is, both without running the full parser. Everything else
+ * goes through the platform's parser.
+ */
+export class RelativeUrlResolver {
+  /** The base's absolute URL text. */
+  readonly base: string;
+  /** The base up to and including the last "/" of its path, for http(s) bases; absent otherwise. */
+  private readonly directory: string | undefined;
+
+  /** Throws the parser's TypeError when the base is not an absolute URL. */
+  constructor(base: string) {
+    this.base = resolveUrl(base);
+    this.directory = directoryOf(this.base);
+  }
+
+  resolve(reference: string): string {
+    const first = reference.charCodeAt(0);
+    if (this.directory !== undefined && reference.length > 0 && first !== SLASH && first !== QUESTION_MARK) {
+      if (isPlainPath(reference, 0)) return this.directory + reference;
+    }
+    if (isPlainAbsoluteUrl(reference)) return reference;
+    return resolveUrl(reference, this.base);
+  }
+}
+
+function directoryOf(href: string): string | undefined {
+  if (!href.startsWith("https://") && !href.startsWith("http://")) return undefined;
+  const hostStart = href.indexOf("//") + 2;
+  const pathStart = href.indexOf("/", hostStart);
+  if (pathStart < 0) return undefined;
+  let pathEnd = href.length;
+  const query = href.indexOf("?", pathStart);
+  if (query >= 0) pathEnd = query;
+  const fragment = href.indexOf("#", pathStart);
+  if (fragment >= 0 && fragment < pathEnd) pathEnd = fragment;
+  return href.slice(0, href.lastIndexOf("/", pathEnd - 1) + 1);
+}
