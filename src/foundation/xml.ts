@@ -14,8 +14,8 @@ import { InvalidXmlError } from "./errors.js";
 
 /**
  * Deepest element nesting `parseXml` accepts. Manifests and subtitles nest a
- * few dozen levels; the parser's prefix lookup costs time linear in the depth
- * per element, so an unbounded depth lets a small document stall the engine.
+ * few dozen levels; the cap keeps a hostile document from growing the open-tag
+ * stacks without bound.
  */
 export const MAX_XML_DEPTH = 1000;
 
@@ -431,6 +431,71 @@ class XmlDepthError extends Error {
   }
 }
 
+const XML_NAMESPACE = "http://www.w3.org/XML/1998/namespace";
+const XMLNS_NAMESPACE = "http://www.w3.org/2000/xmlns/";
+
+/**
+ * The namespace bindings in scope while a document is read: one stack of URIs
+ * per prefix, pushed where a declaration appears and popped when its element
+ * closes, so a lookup costs the same at any depth. The underlying parser would
+ * otherwise search every open element for each prefix it resolves, which makes
+ * a deep document cost its element count times its depth.
+ */
+class NamespaceScope {
+  readonly #bindings = new Map<string, string[]>([
+    ["xml", [XML_NAMESPACE]],
+    ["xmlns", [XMLNS_NAMESPACE]],
+  ]);
+  // The prefixes declared by open elements, innermost last, and how many each element declared.
+  readonly #declared: string[] = [];
+  readonly #counts: number[] = [];
+  #pending = 0;
+
+  /** A declaration of the element whose attributes are being read. */
+  declare(prefix: string, uri: string): void {
+    const stack = this.#bindings.get(prefix);
+    if (stack === undefined) this.#bindings.set(prefix, [uri]);
+    else stack.push(uri);
+    this.#declared.push(prefix);
+    this.#pending++;
+  }
+
+  /** The element whose attributes were just read is open: its declarations last until it closes. */
+  open(): void {
+    this.#counts.push(this.#pending);
+    this.#pending = 0;
+  }
+
+  close(): void {
+    for (let n = this.#counts.pop() ?? 0; n > 0; n--) {
+      const prefix = this.#declared.pop();
+      if (prefix !== undefined) this.#bindings.get(prefix)?.pop();
+    }
+  }
+
+  lookup(prefix: string): string | undefined {
+    const stack = this.#bindings.get(prefix);
+    return stack === undefined ? undefined : stack[stack.length - 1];
+  }
+}
+
+type NamespaceParserOptions = { xmlns: true; defaultXMLVersion: "1.0"; forceXMLVersion: true };
+
+/** The streaming parser with prefixes resolved from a `NamespaceScope`. */
+class ScopedSaxesParser extends SaxesParser<NamespaceParserOptions> {
+  readonly scope = new NamespaceScope();
+
+  constructor() {
+    // Documents declaring 1.1 are read as 1.0.
+    super({ xmlns: true, defaultXMLVersion: "1.0", forceXMLVersion: true });
+  }
+
+  /** Called for the open tag's name and prefixed attributes, after all its attributes were read. */
+  override resolve(prefix: string): string | undefined {
+    return this.scope.lookup(prefix);
+  }
+}
+
 /** Builds `XmlDocument`s from text. */
 export class XmlParserService {
   /**
@@ -444,8 +509,8 @@ export class XmlParserService {
     // The document sits at the bottom, so `stack.length - 1` is the element depth.
     const stack: XmlParentNode[] = [document];
     let top: XmlParentNode = document;
-    // Documents declaring 1.1 are read as 1.0.
-    const parser = new SaxesParser({ xmlns: true, defaultXMLVersion: "1.0", forceXMLVersion: true });
+    const parser = new ScopedSaxesParser();
+    const scope = parser.scope;
     // No error handler: the parser then throws at the first error, which stops the parse at once.
     parser.on("text", (data: string) => {
       // Text outside the root element can only be whitespace here; it is dropped.
@@ -461,9 +526,13 @@ export class XmlParserService {
     const pending: SaxesAttributeNS[] = [];
     parser.on("attribute", (attribute: SaxesAttributeNSIncomplete) => {
       pending.push(attribute as SaxesAttributeNS);
+      // The parser trims declared URIs and refuses malformed declarations after this event.
+      if (attribute.prefix === "xmlns") scope.declare(attribute.local, attribute.value.trim());
+      else if (attribute.name === "xmlns") scope.declare("", attribute.value.trim());
     });
     parser.on("opentag", (tag: SaxesTagNS) => {
       if (stack.length > MAX_XML_DEPTH) throw new XmlDepthError();
+      scope.open();
       const element = new XmlElement(tag.local, tag.uri, tag.prefix);
       const count = pending.length;
       if (count > 0) {
@@ -504,6 +573,7 @@ export class XmlParserService {
       top = element;
     });
     parser.on("closetag", () => {
+      scope.close();
       stack.pop();
       top = stack[stack.length - 1];
     });

@@ -115,6 +115,77 @@ describe("parsing a namespaced manifest", () => {
   });
 });
 
+describe("namespace scopes", () => {
+  /** Namespace URI of every element, in document order. */
+  const namespaces = (element: XmlElement): (string | undefined)[] => {
+    const result: (string | undefined)[] = [];
+    const pending = [element];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      result.push(next.namespaceURI);
+      pending.push(...next.children.reverse());
+    }
+    return result;
+  };
+
+  it.each([
+    [
+      "a declaration reaches only its own subtree",
+      '<a xmlns="u"><b xmlns="v"><c/></b><d/></a>',
+      ["u", "v", "v", "u"],
+    ],
+    [
+      "an undeclared default comes back after the element",
+      '<a xmlns="u"><b xmlns=""><c/></b><d/></a>',
+      ["u", undefined, undefined, "u"],
+    ],
+    [
+      "a prefix rebound deeper",
+      '<p:a xmlns:p="u"><p:b xmlns:p="v"><p:c/></p:b><p:d/></p:a>',
+      ["u", "v", "v", "u"],
+    ],
+    [
+      "siblings keep their declarations apart",
+      '<a><p:b xmlns:p="u"/><p:c xmlns:p="v"/><d/></a>',
+      [undefined, "u", "v", undefined],
+    ],
+    [
+      "declarations on a self-closing element end with it",
+      '<a xmlns="u"><b xmlns="v"/><c/></a>',
+      ["u", "v", "u"],
+    ],
+  ])("%s", (_label, text, expected) => {
+    expect(namespaces(root(text))).toEqual(expected);
+  });
+
+  it("binds an element's own declarations before its name and attributes, in any order", () => {
+    const element = root('<p:a p:x="1" xmlns:p=" u " xml:lang="en"/>');
+    expect([
+      element.namespaceURI,
+      element.getAttributeNS("u", "x"),
+      element.getAttributeNS(XML_NS, "lang"),
+    ]).toEqual(["u", "1", "en"]);
+    expect(parseFailure('<a><p:b xmlns:p="u"/><p:c/></a>').cause).toBeInstanceOf(Error);
+  });
+
+  it("reads 100,000 empty elements under 999 levels", () => {
+    const depth = MAX_XML_DEPTH - 1;
+    const text =
+      '<a xmlns="u">' +
+      "<a>".repeat(depth - 1) +
+      "<p:b xmlns:p='v'/><c/>".repeat(50_000) +
+      "</a>".repeat(depth);
+    let element = root(text);
+    for (let i = 1; i < depth; i++) element = element.children[0];
+    const leaves = element.children;
+    expect(leaves).toHaveLength(100_000);
+    expect([leaves[0].namespaceURI, leaves[1].namespaceURI, leaves[99_999].namespaceURI]).toEqual([
+      "v",
+      "u",
+      "u",
+    ]);
+  });
+});
+
 describe("text content", () => {
   it("joins text, a child's text and CDATA in document order", () => {
     const element = root("<p>one <b>two</b><![CDATA[ <three> ]]>&amp;&#x34;</p>");
