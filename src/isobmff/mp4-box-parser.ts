@@ -9,8 +9,8 @@
  */
 import type { ByteSource, FlagSet } from "../foundation/bytes.js";
 import { ByteCursor } from "../foundation/cursor.js";
-import { BaseError } from "../foundation/errors.js";
 import { Int64 } from "../foundation/int64.js";
+import { MalformedBoxError } from "./box-errors.js";
 import type { BoxBytesRecord, BoxRecord, FullBoxBytesRecord } from "./box-reader.js";
 import {
   BoxPayloadReader,
@@ -327,8 +327,7 @@ export type TopLevelRecord =
  */
 export const MAX_TRUN_SAMPLES_WITHOUT_FIELDS = 1 << 20;
 
-/** The error of a box whose fields contradict its own size or structure. */
-export class MalformedBoxError extends BaseError {}
+export { MalformedBoxError };
 
 // ---------------------------------------------------------------- helpers
 

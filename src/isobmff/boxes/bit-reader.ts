@@ -1,5 +1,7 @@
 /** Most-significant-bit-first reading over any indexed byte source. */
 
+import { BoxValueError } from "../box-errors.js";
+
 /** What a `BitReader` reads: a byte by index and a length. */
 export interface ByteSource {
   readonly length: number;
@@ -69,7 +71,7 @@ export class BitReader {
   }
 
   peekBit(): number {
-    if (!this.canReadBits(1)) throw new Error(READ_PAST_END);
+    if (!this.canReadBits(1)) throw new RangeError(READ_PAST_END);
     return ((this.byteAt(this.bytePosition) >> (7 - this.bitPosition)) & 1) as 0 | 1;
   }
 
@@ -80,7 +82,7 @@ export class BitReader {
   }
 
   readByte(): number {
-    if (!this.canReadBytes(1)) throw new Error(READ_PAST_END);
+    if (!this.canReadBytes(1)) throw new RangeError(READ_PAST_END);
     const p = this.bitPosition;
     const current = this.byteAt(this.bytePosition);
     this.bytePosition++;
@@ -90,8 +92,8 @@ export class BitReader {
   }
 
   readUInt(n: number): number {
-    if (n > 32) throw new Error("The max bitlength that can be provided is 32.");
-    if (!this.canReadBits(n)) throw new Error(READ_PAST_END);
+    if (n > 32) throw new BoxValueError("The max bitlength that can be provided is 32.");
+    if (!this.canReadBits(n)) throw new RangeError(READ_PAST_END);
     let value = 0;
     if (this.bitPosition === 0 && n % 8 === 0) {
       for (let i = 0; i < n; i += 8) value = value * 256 + this.readByte();
@@ -102,7 +104,7 @@ export class BitReader {
   }
 
   skipBits(n: number): void {
-    if (!this.canReadBits(n)) throw new Error("Skipping over the buffer edge is not allowed.");
+    if (!this.canReadBits(n)) throw new RangeError("Skipping over the buffer edge is not allowed.");
     const s = this.bitPosition + n;
     this.bytePosition += Math.floor(s / 8);
     this.bitPosition = s % 8;

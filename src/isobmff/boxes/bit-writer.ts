@@ -1,5 +1,6 @@
 /** Most-significant-bit-first writing into fixed chunks that become ranges of a `RangedBuffer`. */
 
+import { BoxValueError } from "../box-errors.js";
 import { RangedBuffer } from "./ranged-buffer.js";
 
 const CLOSED = "Cannot write to a closed BitWriter.";
@@ -27,7 +28,7 @@ export class BitWriter {
   }
 
   writeBit(bit: number): void {
-    if (this.closed) throw new Error(CLOSED);
+    if (this.closed) throw new BoxValueError(CLOSED);
     if (bit) this.currentByte |= 1 << this.bitPosition;
     if (this.bitPosition === 0) this.closeByte();
     else this.bitPosition--;
@@ -38,7 +39,7 @@ export class BitWriter {
   }
 
   writeByte(byte: number): void {
-    if (this.closed) throw new Error(CLOSED);
+    if (this.closed) throw new BoxValueError(CLOSED);
     if (this.bitPosition === 7) {
       this.currentByte = byte & 0xff;
       this.closeByte();
@@ -48,16 +49,16 @@ export class BitWriter {
   }
 
   writeBytes(bytes: Uint8Array): void {
-    if (this.closed) throw new Error(CLOSED);
+    if (this.closed) throw new BoxValueError(CLOSED);
     if (this.bitPosition === 7) this.writeBytesAligned(bytes);
     else this.writeBytesUnaligned(bytes);
   }
 
   writeUInt(value: number, n: number): void {
-    if (value < 0) throw new Error("Received a negative number.");
-    if (n > 32) throw new Error(MAX_BITS);
-    if (value >= 2 ** n) throw new Error(`Uint ${value} cannot be represented in ${n} bit(s).`);
-    if (this.closed) throw new Error(CLOSED);
+    if (value < 0) throw new BoxValueError("Received a negative number.");
+    if (n > 32) throw new BoxValueError(MAX_BITS);
+    if (value >= 2 ** n) throw new BoxValueError(`Uint ${value} cannot be represented in ${n} bit(s).`);
+    if (this.closed) throw new BoxValueError(CLOSED);
     if (this.bitPosition === 7 && n % 8 === 0) {
       // Aligned whole bytes go straight into the chunk: the common case of every box field.
       const word = value >>> 0;
@@ -71,10 +72,10 @@ export class BitWriter {
   }
 
   writeInt(value: number, n: number): void {
-    if (n > 32) throw new Error(MAX_BITS);
+    if (n > 32) throw new BoxValueError(MAX_BITS);
     const limit = 2 ** (n - 1);
     if (!(value >= -limit && value < limit)) {
-      throw new Error(`Signed integer ${value} cannot be represented in ${n} bit(s).`);
+      throw new BoxValueError(`Signed integer ${value} cannot be represented in ${n} bit(s).`);
     }
     this.writeUInt(value < 0 ? value + 2 ** n : value, n);
   }
@@ -89,7 +90,7 @@ export class BitWriter {
   }
 
   close(): RangedBuffer {
-    if (this.closed) throw new Error("Cannot close a closed BitWriter.");
+    if (this.closed) throw new BoxValueError("Cannot close a closed BitWriter.");
     if (this.bitPosition !== 7) this.closeByte();
     this.closeBuffer(false);
     this.closed = true;

@@ -1,5 +1,7 @@
 /** Whole segments as sequences of typed and raw boxes, with the edits the transmuxers make. */
 
+import { BoxValueError } from "../box-errors.js";
+import { MissingBoxError } from "../box-reader.js";
 import { Int64 } from "../../foundation/int64.js";
 import { RawBox } from "./box.js";
 import type { Box } from "./box.js";
@@ -74,7 +76,7 @@ export function getHandlerType(trak: TrackBox): string | undefined {
 
 export function getTrackId(trak: TrackBox): number {
   const tkhd = trak.boxes.find(isTrackHeaderBox);
-  if (tkhd === undefined) throw new Error("The track box has no track header box.");
+  if (tkhd === undefined) throw new MissingBoxError("tkhd");
   return tkhd.trackId;
 }
 
@@ -107,7 +109,8 @@ export function shiftDataOffsets(traf: TrackFragmentBox, delta: number): void {
   if (tfhd !== undefined && tfhd.flags.baseDataOffsetPresent) {
     const moved = (tfhd.baseDataOffset ?? Int64.UZERO).toBigInt() + BigInt(delta);
     // An offset moved below zero or past 64 bits is refused rather than wrapped round.
-    if (moved < 0n || moved >= 1n << 64n) throw new Error("Provided baseDataOffset does not fit in 64 bits.");
+    if (moved < 0n || moved >= 1n << 64n)
+      throw new BoxValueError("Provided baseDataOffset does not fit in 64 bits.");
     tfhd.baseDataOffset = Int64.fromBigInt(moved, true);
     return;
   }

@@ -4,6 +4,7 @@
  * "uuid" type) and containers add their children.
  */
 
+import { BoxValueError } from "../box-errors.js";
 import type { BitWriter } from "./bit-writer.js";
 import type { RangedBuffer } from "./ranged-buffer.js";
 import { SerializationBuffer } from "./serialization-buffer.js";
@@ -18,7 +19,7 @@ export abstract class Box {
 
   constructor(boxType: string) {
     if (boxType.length !== 4 && boxType.length !== 16) {
-      throw new Error(
+      throw new BoxValueError(
         "The provided box type does not conform to either a 4 character type or a 16 byte uuid.",
       );
     }
@@ -82,7 +83,7 @@ export abstract class FullBox<F = number> extends Box {
 
   constructor(boxType: string, version: number, flags: F) {
     super(boxType);
-    if (!fitsIn8Bits(version)) throw new Error("the provided version cannot fit in 8 bits.");
+    if (!fitsIn8Bits(version)) throw new BoxValueError("the provided version cannot fit in 8 bits.");
     this.version = version;
     this.flagsValue = flags;
   }
@@ -100,7 +101,7 @@ export abstract class FullBox<F = number> extends Box {
   }
 
   serializeFlags(buffer: SerializationBuffer): void {
-    if (typeof this.flagsValue !== "number") throw new Error("Missing custom serializeFlags method.");
+    if (typeof this.flagsValue !== "number") throw new BoxValueError("Missing custom serializeFlags method.");
     buffer.writer.writeUInt(this.flagsValue, 24);
   }
 

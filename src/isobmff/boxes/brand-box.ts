@@ -1,5 +1,6 @@
 /** The brand boxes: file type ("ftyp") and segment type ("styp"). */
 
+import { BoxValueError } from "../box-errors.js";
 import { Box } from "./box.js";
 import { fitsInBits } from "./field-helpers.js";
 import type { ParsedBox } from "./read-box.js";
@@ -23,7 +24,7 @@ export class BrandBox extends Box {
 
   set majorBrand(value: string) {
     if (value.length !== 4) {
-      throw new Error("the provided major brand does not conform to the 4 character requirement");
+      throw new BoxValueError("the provided major brand does not conform to the 4 character requirement");
     }
     this.majorBrandValue = value;
   }
@@ -33,7 +34,8 @@ export class BrandBox extends Box {
   }
 
   set minorVersion(value: number) {
-    if (!fitsInBits(value, 32)) throw new Error("the provided minor version does not fit in 32 bits.");
+    if (!fitsInBits(value, 32))
+      throw new BoxValueError("the provided minor version does not fit in 32 bits.");
     this.minorVersionValue = value;
   }
 
@@ -43,7 +45,7 @@ export class BrandBox extends Box {
 
   set compatibleBrands(value: string[]) {
     if (value.some((brand) => brand.length !== 4)) {
-      throw new Error("Some of the compatible brands do not conform to the 4 character requirement");
+      throw new BoxValueError("Some of the compatible brands do not conform to the 4 character requirement");
     }
     this.compatibleBrandsValue = value;
   }

@@ -1,5 +1,6 @@
 /** The edit list box ("elst"). */
 
+import { BoxValueError } from "../box-errors.js";
 import { FullBox } from "./box.js";
 import { fitsInBits, splitVersionAndFlags } from "./field-helpers.js";
 import type { BoxUint } from "./field-helpers.js";
@@ -35,17 +36,17 @@ export abstract class EditListBox extends FullBox {
     const bits = this.bitSize;
     for (const entry of value) {
       if (!fitsInBits(entry.segmentDuration, bits)) {
-        throw new Error(`SegmentDuration of one of the entries does not fit in ${bits} bits.`);
+        throw new BoxValueError(`SegmentDuration of one of the entries does not fit in ${bits} bits.`);
       }
       if (!fitsInBits(entry.mediaTime, bits)) {
-        throw new Error(`MediaTime of one of the entries does not fit in ${bits} bits.`);
+        throw new BoxValueError(`MediaTime of one of the entries does not fit in ${bits} bits.`);
       }
       if (!fitsInBits(entry.mediaRateInteger, 16)) {
-        throw new Error("Provided mediaRateInteger does not fit in 16 bits.");
+        throw new BoxValueError("Provided mediaRateInteger does not fit in 16 bits.");
       }
       const fraction = entry.mediaRateFraction;
       if (fraction !== undefined && fraction !== 0 && !fitsInBits(fraction, 16)) {
-        throw new Error("Provided mediaRateFraction does not fit in 16 bits.");
+        throw new BoxValueError("Provided mediaRateFraction does not fit in 16 bits.");
       }
     }
     this.entriesValue = value;

@@ -1,5 +1,7 @@
 /** Field helpers shared by the parsers and writers of the typed boxes. */
 
+import { DataIncompleteError } from "../../foundation/errors.js";
+import { MalformedBoxError } from "../box-errors.js";
 import { Int64 } from "../../foundation/int64.js";
 import type { BitReader } from "./bit-reader.js";
 import { BoxFlags, RawBox } from "./box.js";
@@ -127,7 +129,7 @@ export function readBoxesToEnd(reader: DataViewReader): ParsedBox[] {
   const view = reader.data;
   while (reader.cursor.offset < view.byteLength) {
     const result = readBox(view, reader.cursor);
-    if (!result.complete) throw new Error("Data incomplete");
+    if (!result.complete) throw new DataIncompleteError<ParsedBox>(reader.cursor.offset, boxes);
     boxes.push(result.box);
   }
   return boxes;
@@ -138,7 +140,7 @@ export function toRawBox(parsedBox: ParsedBox): RawBox {
   const view = reader.data;
   const start = reader.cursor.offset;
   if (start > view.byteLength) {
-    throw new Error(`The ${parsedBox.type} box is smaller than its own header.`);
+    throw new MalformedBoxError(`The ${parsedBox.type} box is smaller than its own header.`);
   }
   return new RawBox(
     parsedBox.type,

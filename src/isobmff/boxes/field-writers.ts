@@ -1,5 +1,6 @@
 /** Writers and checks shared by the typed boxes: 64-bit fields, sample flags, the matrix, languages. */
 
+import { BoxValueError } from "../box-errors.js";
 import { Int64 } from "../../foundation/int64.js";
 import type { BitWriter } from "./bit-writer.js";
 import { fitsInBits, toFixedPoint } from "./field-helpers.js";
@@ -16,8 +17,8 @@ function toBig(value: BoxUint): bigint {
 /** An unsigned 64-bit field, high word first. */
 export function writeUint64(writer: BitWriter, value: BoxUint): void {
   const big = toBig(value);
-  if (big < 0n) throw new Error("Received a negative number.");
-  if (big >= TWO_64) throw new Error(`Uint ${value.toString()} cannot be represented in 64 bit(s).`);
+  if (big < 0n) throw new BoxValueError("Received a negative number.");
+  if (big >= TWO_64) throw new BoxValueError(`Uint ${value.toString()} cannot be represented in 64 bit(s).`);
   writer.writeUInt(Number(big >> 32n), 32);
   writer.writeUInt(Number(big & 0xffffffffn), 32);
 }
@@ -26,7 +27,7 @@ export function writeUint64(writer: BitWriter, value: BoxUint): void {
 export function writeInt64(writer: BitWriter, value: BoxUint): void {
   const big = toBig(value);
   if (big < -TWO_63 || big >= TWO_63) {
-    throw new Error(`Signed integer ${value.toString()} cannot be represented in 64 bit(s).`);
+    throw new BoxValueError(`Signed integer ${value.toString()} cannot be represented in 64 bit(s).`);
   }
   const bits = BigInt.asUintN(64, big);
   writer.writeUInt(Number(bits >> 32n), 32);
@@ -45,18 +46,18 @@ export function writeVersionedInt(writer: BitWriter, value: BoxUint, bitSize: nu
 }
 
 export function checkFits(value: BoxUint, bits: number, message: string): void {
-  if (!fitsInBits(value, bits)) throw new Error(message);
+  if (!fitsInBits(value, bits)) throw new BoxValueError(message);
 }
 
 /** The checks every assignment of a sample-flags record runs. */
 export function checkSampleFlags(flags: SampleFlags): void {
   const padding = flags.samplePaddingValue;
   if (padding !== undefined && padding !== 0 && !fitsInBits(padding, 3)) {
-    throw new Error("Provided sample padding value does not fit in 3 bits.");
+    throw new BoxValueError("Provided sample padding value does not fit in 3 bits.");
   }
   const priority = flags.sampleDegradationPriority;
   if (priority !== undefined && priority !== 0 && !fitsInBits(priority, 16)) {
-    throw new Error("Provided sample degradation priority does not fit in 16 bits.");
+    throw new BoxValueError("Provided sample degradation priority does not fit in 16 bits.");
   }
 }
 
@@ -70,8 +71,8 @@ export function writeSampleDependency(flags: SampleFlags, buffer: SerializationB
 
 /** The range checks of `BitWriter.writeUInt`, with its messages, for a field packed into a word. */
 function field(value: number, bits: number): number {
-  if (value < 0) throw new Error("Received a negative number.");
-  if (value >= 2 ** bits) throw new Error(`Uint ${value} cannot be represented in ${bits} bit(s).`);
+  if (value < 0) throw new BoxValueError("Received a negative number.");
+  if (value >= 2 ** bits) throw new BoxValueError(`Uint ${value} cannot be represented in ${bits} bit(s).`);
   return value;
 }
 
@@ -107,22 +108,22 @@ export const IDENTITY_MATRIX: Readonly<TransformMatrix> = Object.freeze({
 
 export function checkMatrix(matrix: TransformMatrix): void {
   if (matrix.u !== 0 || matrix.v !== 0 || matrix.w !== 1) {
-    throw new Error("(u, v, w) does not match the required (0, 0, 1)");
+    throw new BoxValueError("(u, v, w) does not match the required (0, 0, 1)");
   }
 }
 
-/** u, v and w are written as 0, 0 and 1.0: the matrix checks guarantee those are the stored values. */
+/** a, b, c, d, x, y in 16.16 and u, v, w in 2.30, as `readMatrix` reads them. */
 export function writeMatrix(matrix: TransformMatrix, buffer: SerializationBuffer): void {
   const writer = buffer.writer;
   writer.writeUInt(toFixedPoint(matrix.a, 16), 32);
   writer.writeUInt(toFixedPoint(matrix.b, 16), 32);
-  writer.writeUInt(0, 32);
+  writer.writeUInt(toFixedPoint(matrix.u, 30), 32);
   writer.writeUInt(toFixedPoint(matrix.c, 16), 32);
   writer.writeUInt(toFixedPoint(matrix.d, 16), 32);
-  writer.writeUInt(0, 32);
+  writer.writeUInt(toFixedPoint(matrix.v, 30), 32);
   writer.writeUInt(toFixedPoint(matrix.x, 16), 32);
   writer.writeUInt(toFixedPoint(matrix.y, 16), 32);
-  writer.writeUInt(0x40000000, 32);
+  writer.writeUInt(toFixedPoint(matrix.w, 30), 32);
 }
 
 export function isIso639Code(text: string): boolean {

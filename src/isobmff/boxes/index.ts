@@ -1,5 +1,7 @@
 /** The box library: parse, edit and re-serialise fragmented MP4 as typed and raw boxes. */
 
+export { BoxValueError, MalformedBoxError } from "../box-errors.js";
+export { MissingBoxError } from "../box-reader.js";
 export { RangedBuffer, clamp, compareNumbers } from "./ranged-buffer.js";
 export { BitReader, dataViewSource } from "./bit-reader.js";
 export type { BitLocation, ByteSource } from "./bit-reader.js";

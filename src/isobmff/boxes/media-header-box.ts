@@ -1,5 +1,6 @@
 /** The media header box ("mdhd"): media times, timescale and language. */
 
+import { BoxValueError } from "../box-errors.js";
 import { TimedFullBox } from "./timed-full-box.js";
 import { splitVersionAndFlags, readMediaTimes } from "./field-helpers.js";
 import type { MediaTimes } from "./field-helpers.js";
@@ -34,7 +35,7 @@ export abstract class MediaHeaderBox extends TimedFullBox {
   }
 
   set language(value: string) {
-    if (!isIso639Code(value)) throw new Error("Expected an ISO-639-2/T language code");
+    if (!isIso639Code(value)) throw new BoxValueError("Expected an ISO-639-2/T language code");
     this.languageValue = value;
   }
 

@@ -1,5 +1,6 @@
 /** The movie header box ("mvhd"): movie times, rate, volume, matrix and the next track id. */
 
+import { BoxValueError } from "../box-errors.js";
 import { TimedFullBox } from "./timed-full-box.js";
 import {
   fitsInBits,
@@ -44,8 +45,9 @@ export abstract class MovieHeaderBox extends TimedFullBox {
     this.duration = times.duration;
     this.rate = options.rate ?? MovieHeaderBox.DEFAULT_RATE;
     this.volume = options.volume ?? MovieHeaderBox.DEFAULT_VOLUME;
-    this.matrix = options.matrix ?? IDENTITY_MATRIX;
-    // Stored as read: a parsed box with next_track_ID 0 is written back unchanged.
+    // Matrix and next track id are stored as given, as a parse reads them: a matrix other than
+    // (u, v, w) = (0, 0, 1) or a next_track_ID 0 is written back unchanged. Assigning such values is refused.
+    this.matrixValue = options.matrix ?? IDENTITY_MATRIX;
     this.nextTrackIdValue = nextTrackId;
   }
 
@@ -90,8 +92,8 @@ export abstract class MovieHeaderBox extends TimedFullBox {
   }
 
   set nextTrackId(value: number) {
-    if (value === 0) throw new Error("NextTrackId cannot be 0.");
-    if (!fitsInBits(value, 32)) throw new Error("NextTrackId cannot exceed 32 bits.");
+    if (value === 0) throw new BoxValueError("NextTrackId cannot be 0.");
+    if (!fitsInBits(value, 32)) throw new BoxValueError("NextTrackId cannot exceed 32 bits.");
     this.nextTrackIdValue = value;
   }
 

@@ -1,5 +1,6 @@
 /** The protection system specific header box ("pssh"). */
 
+import { BoxValueError } from "../box-errors.js";
 import { FullBox } from "./box.js";
 import type { ParsedBox } from "./read-box.js";
 import type { SerializationBuffer } from "./serialization-buffer.js";
@@ -20,7 +21,7 @@ export abstract class ProtectionSystemHeaderBox extends FullBox {
   }
 
   set systemId(value: Uint8Array) {
-    if (value.length !== 16) throw new Error("Provided systemId length is not 16.");
+    if (value.length !== 16) throw new BoxValueError("Provided systemId length is not 16.");
     this.systemIdValue = value;
   }
 
@@ -29,7 +30,7 @@ export abstract class ProtectionSystemHeaderBox extends FullBox {
   }
 
   set data(value: Uint8Array) {
-    if (!(value.length < 2 ** 32)) throw new Error("Provided data length does not fit in 32 bits.");
+    if (!(value.length < 2 ** 32)) throw new BoxValueError("Provided data length does not fit in 32 bits.");
     this.dataValue = value;
   }
 
@@ -72,8 +73,9 @@ export class ProtectionSystemHeaderBoxV1 extends ProtectionSystemHeaderBox {
   }
 
   set kIds(value: Uint8Array[]) {
-    if (!(value.length < 2 ** 32)) throw new Error("Provided kIds length cannot fit in 32 bits.");
-    if (value.some((id) => id.length !== 16)) throw new Error("Not all provided key ids are 16 bytes long.");
+    if (!(value.length < 2 ** 32)) throw new BoxValueError("Provided kIds length cannot fit in 32 bits.");
+    if (value.some((id) => id.length !== 16))
+      throw new BoxValueError("Not all provided key ids are 16 bytes long.");
     this.kIdsValue = value;
   }
 

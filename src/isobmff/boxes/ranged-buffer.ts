@@ -57,7 +57,7 @@ export class RangedBuffer {
   }
 
   pushRange(bytes: Uint8Array, start = 0, length = bytes.length - start): void {
-    if (length < 0) throw new Error("The buffer length must be positive.");
+    if (length < 0) throw new RangeError("The buffer length must be positive.");
     if (length === 0) return;
     const last = this.ranges.length - 1;
     this.starts.push(last < 0 ? 0 : this.starts[last] + this.ranges[last].length);
@@ -148,11 +148,11 @@ export class RangedBuffer {
 
   readUIntBE(offset: number, byteLength: number): number {
     if (!(byteLength > 0 && byteLength <= 4)) {
-      throw new Error(`Expected byteLength to be between 0 and 4 but was ${byteLength}`);
+      throw new RangeError(`Expected byteLength to be between 0 and 4 but was ${byteLength}`);
     }
     const max = this.totalLength - byteLength;
     if (!(offset >= 0 && offset <= max)) {
-      throw new Error(
+      throw new RangeError(
         `Offset must be between 0 and buffer.length - byteLength, but was ${offset} (max allowed ${max})`,
       );
     }

@@ -1,5 +1,6 @@
 /** The track fragment header box ("tfhd"): a fragment's track id, base offset and sample defaults. */
 
+import { BoxValueError } from "../box-errors.js";
 import { Int64 } from "../../foundation/int64.js";
 import { FullBox } from "./box.js";
 import { sampleFlagsFromWord, splitVersionAndFlags } from "./field-helpers.js";
@@ -32,8 +33,8 @@ export interface TrackFragmentHeaderFields {
 const TWO_64 = 1n << 64n;
 
 function tie(present: boolean, given: boolean, whenSet: string, whenClear: string): void {
-  if (present && !given) throw new Error(whenSet);
-  if (!present && given) throw new Error(whenClear);
+  if (present && !given) throw new BoxValueError(whenSet);
+  if (!present && given) throw new BoxValueError(whenClear);
 }
 
 export class TrackFragmentHeaderBox extends FullBox<TrackFragmentHeaderFlags> {
@@ -88,7 +89,8 @@ export class TrackFragmentHeaderBox extends FullBox<TrackFragmentHeaderFlags> {
       return;
     }
     const big = value instanceof Int64 ? value.toBigInt() : Number.isInteger(value) ? BigInt(value) : -1n;
-    if (big < 0n || big >= TWO_64) throw new Error("Provided baseDataOffset does not fit in 64 bits.");
+    if (big < 0n || big >= TWO_64)
+      throw new BoxValueError("Provided baseDataOffset does not fit in 64 bits.");
     this.baseDataOffsetValue = Int64.fromBigInt(big, true);
   }
 

@@ -1,5 +1,6 @@
 /** The track header box ("tkhd"): track id, times, layer, volume, matrix, size and the track flags. */
 
+import { BoxValueError } from "../box-errors.js";
 import { TimedFullBox } from "./timed-full-box.js";
 import {
   fitsInBits,
@@ -62,14 +63,17 @@ export abstract class TrackHeaderBox extends TimedFullBox<TrackHeaderFlags> {
     });
     this.creationTime = times.creation;
     this.modificationTime = times.modification;
-    this.trackId = trackId;
+    // Track id and matrix are stored as given, as a parse reads them: a track_ID 0 or a matrix
+    // other than (u, v, w) = (0, 0, 1) is written back unchanged. Assigning such values is refused.
+    checkFits(trackId, 32, "trackId cannot exceed 32 bits.");
+    this.trackIdValue = trackId;
     this.duration = times.duration;
     this.volume = volume;
     this.width = width;
     this.height = height;
     this.layer = options.layer ?? 0;
     this.alternateGroup = options.alternateGroup ?? 0;
-    this.matrix = options.matrix ?? IDENTITY_MATRIX;
+    this.matrixValue = options.matrix ?? IDENTITY_MATRIX;
   }
 
   get trackId(): number {
@@ -77,8 +81,8 @@ export abstract class TrackHeaderBox extends TimedFullBox<TrackHeaderFlags> {
   }
 
   set trackId(value: number) {
-    if (value === 0) throw new Error("trackId cannot be 0.");
-    if (!fitsInBits(value, 32)) throw new Error("trackId cannot exceed 32 bits.");
+    if (value === 0) throw new BoxValueError("trackId cannot be 0.");
+    if (!fitsInBits(value, 32)) throw new BoxValueError("trackId cannot exceed 32 bits.");
     this.trackIdValue = value;
   }
 

@@ -1,5 +1,6 @@
 /** The track run box ("trun"): a run of samples with their optional per-sample fields. */
 
+import { BoxValueError } from "../box-errors.js";
 import { FullBox } from "./box.js";
 import { fitsInBits, sampleFlagsFromWord, splitVersionAndFlags } from "./field-helpers.js";
 import type { SampleFlags } from "./field-helpers.js";
@@ -42,8 +43,8 @@ export const MAX_TRUN_SAMPLES_WITHOUT_FIELDS = 1 << 20;
 const VIEW_BOUNDS = "Offset is outside the bounds of the DataView";
 
 function tie(present: boolean, given: boolean, whenSet: string, whenClear: string): void {
-  if (present && !given) throw new Error(whenSet);
-  if (!present && given) throw new Error(whenClear);
+  if (present && !given) throw new BoxValueError(whenSet);
+  if (!present && given) throw new BoxValueError(whenClear);
 }
 
 export class TrackRunBox extends FullBox<TrackRunFlags> {
@@ -72,7 +73,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
 
   set dataOffset(value: number | undefined) {
     if (value !== undefined && value !== 0 && !fitsInBits(value, 32)) {
-      throw new Error("Provided data offset does not fit in 32 bits.");
+      throw new BoxValueError("Provided data offset does not fit in 32 bits.");
     }
     this.dataOffsetValue = value;
   }
@@ -91,7 +92,8 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
   }
 
   set samples(value: TrackRunSample[]) {
-    if (!(value.length < 2 ** 32)) throw new Error("The sample count cannot be represented in 32 bits.");
+    if (!(value.length < 2 ** 32))
+      throw new BoxValueError("The sample count cannot be represented in 32 bits.");
     const flags = this.flags;
     for (const sample of value) {
       tie(
@@ -101,7 +103,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
         "The sample duration present flag is not set.",
       );
       if (sample.duration !== undefined && sample.duration !== 0 && !fitsInBits(sample.duration, 32)) {
-        throw new Error("Provided sample duration does not fit in 32 bits.");
+        throw new BoxValueError("Provided sample duration does not fit in 32 bits.");
       }
       tie(
         flags.sampleSizePresent,
@@ -110,7 +112,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
         "The sample size present flag is not set.",
       );
       if (sample.size !== undefined && sample.size !== 0 && !fitsInBits(sample.size, 32)) {
-        throw new Error("Provided sample size does not fit in 32 bits.");
+        throw new BoxValueError("Provided sample size does not fit in 32 bits.");
       }
       tie(
         flags.sampleFlagsPresent,
@@ -127,7 +129,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
         "The sample compositionTimeOffset present flag is not set.",
       );
       if (offset !== undefined && offset !== 0 && !fitsInBits(offset, 32)) {
-        throw new Error("Provided sample compositionTimeOffset does not fit in 32 bits.");
+        throw new BoxValueError("Provided sample compositionTimeOffset does not fit in 32 bits.");
       }
     }
     this.samplesValue = value;

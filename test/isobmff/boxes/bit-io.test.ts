@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { BitReader, BitWriter, RangedBuffer, SerializationBuffer } from "../../../src/isobmff/boxes/index.js";
+import {
+  BitReader,
+  BitWriter,
+  BoxValueError,
+  RangedBuffer,
+  SerializationBuffer,
+} from "../../../src/isobmff/boxes/index.js";
 
 function written(write: (writer: BitWriter) => void, chunkSize?: number): number[] {
   const writer = new BitWriter(chunkSize);
@@ -90,7 +96,8 @@ describe("I/O failure messages", () => {
       "Offset must be between 0 and buffer.length - byteLength, but was 3 (max allowed 2)",
     ],
   ])("%s", (_name, action, message) => {
-    expect(action).toThrow(new Error(message));
+    const readsPastEnd = /past end|buffer edge|byteLength|Offset must|length must/.test(message);
+    expect(action).toThrow(readsPastEnd ? new RangeError(message) : new BoxValueError(message));
   });
 });
 

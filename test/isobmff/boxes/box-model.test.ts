@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { DataIncompleteError } from "../../../src/foundation/errors.js";
 import { Int64 } from "../../../src/foundation/int64.js";
 import {
   BitReader,
   BitWriter,
   Box,
   BoxByteCursor,
+  BoxValueError,
   DataViewReader,
   FullBox,
   HandlerBox,
+  MalformedBoxError,
   PlainContainerBox,
   RangedBuffer,
   RawBox,
@@ -102,7 +105,9 @@ describe("box sizes and headers", () => {
 
   it.each(["abc", "abcde", ""])("refuses the box type %j", (type) => {
     expect(() => new RawBox(type, new Uint8Array(0))).toThrow(
-      new Error("The provided box type does not conform to either a 4 character type or a 16 byte uuid."),
+      new BoxValueError(
+        "The provided box type does not conform to either a 4 character type or a 16 byte uuid.",
+      ),
     );
   });
 });
@@ -111,21 +116,23 @@ describe("full box version and flags", () => {
   it("accepts version 255 and refuses 256", () => {
     expect(new NumericFlagsBox(255, 0).version).toBe(255);
     expect(() => new NumericFlagsBox(256, 0)).toThrow(
-      new Error("the provided version cannot fit in 8 bits."),
+      new BoxValueError("the provided version cannot fit in 8 bits."),
     );
   });
 
   it("writes numeric flags in 24 bits and refuses wider ones when written", () => {
     expect(serialized(new NumericFlagsBox(1, 16_777_215)).slice(8)).toEqual([1, 0xff, 0xff, 0xff]);
     expect(() => new NumericFlagsBox(0, 16_777_216).serialize()).toThrow(
-      new Error("Uint 16777216 cannot be represented in 24 bit(s)."),
+      new BoxValueError("Uint 16777216 cannot be represented in 24 bit(s)."),
     );
-    expect(() => new NumericFlagsBox(0, -1).serialize()).toThrow(new Error("Received a negative number."));
+    expect(() => new NumericFlagsBox(0, -1).serialize()).toThrow(
+      new BoxValueError("Received a negative number."),
+    );
   });
 
   it("needs a custom flags writer for a flags record", () => {
     expect(() => new RecordFlagsBox().serialize()).toThrow(
-      new Error("Missing custom serializeFlags method."),
+      new BoxValueError("Missing custom serializeFlags method."),
     );
   });
 
@@ -206,11 +213,9 @@ describe("reading children", () => {
 
   it("returns nothing for an empty view and fails on a cut header", () => {
     expect(readBoxesToEnd(reader([]))).toEqual([]);
-    expect(() => readBoxesToEnd(reader([0, 0, 0, 8, 0x66, 0x72, 0x65]))).toThrow(
-      new Error("Data incomplete"),
-    );
+    expect(() => readBoxesToEnd(reader([0, 0, 0, 8, 0x66, 0x72, 0x65]))).toThrow(DataIncompleteError);
     expect(() => readBoxesToEnd(reader([...box("free", [1, 2]), ...u32(20), ...ascii("free")]))).toThrow(
-      new Error("Data incomplete"),
+      DataIncompleteError,
     );
   });
 
@@ -235,7 +240,7 @@ describe("reading children", () => {
   it("gives a container declared smaller than its header no children, and no raw box", () => {
     const bytes = [...u32(4), ...ascii("moov"), ...box("free")];
     expect(parseMoovBox(parsed(bytes)).boxes).toEqual([]);
-    expect(() => toRawBox(parsed(bytes))).toThrow(Error);
+    expect(() => toRawBox(parsed(bytes))).toThrow(MalformedBoxError);
   });
 
   it("shares the input's bytes in a raw box", () => {

@@ -1,8 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { parseTopLevelBoxes } from "../../../src/isobmff/mp4-box-parser.js";
+import { DataIncompleteError } from "../../../src/foundation/errors.js";
 import {
   BoxSequence,
+  BoxValueError,
+  MissingBoxError,
   FreeBox,
   MediaBox,
   RawBox,
@@ -81,7 +85,7 @@ describe("round trip of every fixture segment", () => {
   });
 
   it.each(files.filter((f) => ENCRYPTED.test(f)))("%s is encrypted as a whole and fails cleanly", (file) => {
-    expect(() => parseSegmentBoxes(readFixture(file))).toThrow(new Error("Data incomplete"));
+    expect(() => parseSegmentBoxes(readFixture(file))).toThrow(DataIncompleteError);
   });
 });
 
@@ -135,11 +139,24 @@ describe("segment parsing", () => {
     ]);
   });
 
-  it("fails with Data incomplete on a media segment whose mdat is cut short", () => {
+  it("fails on a media segment whose mdat is cut short as the record parser does", () => {
     const segment = readFixture("generated/fmp4/avc-high/seg-1.m4s");
-    expect(() => parseSegmentBoxes(segment.subarray(0, segment.length - 1))).toThrow(
-      new Error("Data incomplete"),
-    );
+    const cut = segment.subarray(0, segment.length - 1);
+    const failure = (parse: () => unknown): unknown => {
+      try {
+        parse();
+      } catch (error) {
+        return error;
+      }
+      return undefined;
+    };
+    const fromLibrary = failure(() => parseSegmentBoxes(cut));
+    const fromRecords = failure(() => parseTopLevelBoxes(cut));
+    expect(fromLibrary).toBeInstanceOf(DataIncompleteError);
+    expect(fromRecords).toBeInstanceOf(DataIncompleteError);
+    const mdatStart = Buffer.from(segment).indexOf("mdat") - 4;
+    expect((fromLibrary as DataIncompleteError).position).toBe(mdatStart);
+    expect((fromRecords as DataIncompleteError).position).toBe(mdatStart);
   });
 
   it("passes a typed parser's failure through", () => {
@@ -236,7 +253,7 @@ describe("predicates and lookups", () => {
   });
 
   it("fails to give the id of a trak without a track header", () => {
-    expect(() => getTrackId(new TrackBox())).toThrow(Error);
+    expect(() => getTrackId(new TrackBox())).toThrow(new MissingBoxError("tkhd"));
     const trak = new TrackBox();
     trak.boxes.push(new TrackHeaderBoxV0({ creation: 0, modification: 0, duration: 0 }, 9, 0, 0, 0));
     expect(getTrackId(trak)).toBe(9);
@@ -363,7 +380,7 @@ describe("shifting data offsets after a moof grew", () => {
     expect(tfhd.baseDataOffset?.toNumber()).toBe(base - 16);
     expect(runs.map((r) => r.dataOffset)).toEqual(offsets);
     expect(() => shiftDataOffsets(traf, -(base + 1))).toThrow(
-      new Error("Provided baseDataOffset does not fit in 64 bits."),
+      new BoxValueError("Provided baseDataOffset does not fit in 64 bits."),
     );
     expect(tfhd.baseDataOffset?.toNumber()).toBe(base - 16);
   });

@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DataIncompleteError } from "../../../src/foundation/errors.js";
 import { Int64 } from "../../../src/foundation/int64.js";
 import {
+  BoxValueError,
   MAX_TRUN_SAMPLES_WITHOUT_FIELDS,
   MediaDataBox,
   RawBox,
@@ -208,7 +210,7 @@ describe("track fragment header fields are tied to their flags", () => {
   ])("assigning %s throws and keeps the value", (_name, make, field, value, message) => {
     const tfhd = make() as unknown as Record<string, unknown>;
     const before = tfhd[field];
-    expect(() => (tfhd[field] = value)).toThrow(new Error(message));
+    expect(() => (tfhd[field] = value)).toThrow(new BoxValueError(message));
     expect(tfhd[field]).toBe(before);
   });
 });
@@ -244,7 +246,7 @@ describe("track run flags, sizes and sample checks", () => {
   it("refuses a sample list whose second sample lacks a duration, keeping the previous list", () => {
     const trun = new TrackRunBox(0, { sampleDurationPresent: true, sampleSizePresent: true }, two);
     expect(() => (trun.samples = [{ duration: 1, size: 1 }, { size: 1 }])).toThrow(
-      new Error("The sample duration present flag is set."),
+      new BoxValueError("The sample duration present flag is set."),
     );
     expect(trun.samples).toBe(two);
   });
@@ -260,7 +262,7 @@ describe("track run flags, sizes and sample checks", () => {
     ],
   ])("refuses %s on a run whose flag is clear", (_name, sample, message) => {
     const trun = new TrackRunBox(0, {}, [{}]);
-    expect(() => (trun.samples = [sample])).toThrow(new Error(message));
+    expect(() => (trun.samples = [sample])).toThrow(new BoxValueError(message));
   });
 
   const allFields = {
@@ -297,14 +299,14 @@ describe("track run flags, sizes and sample checks", () => {
     ],
   ])("refuses a sample %s on a run with every field", (_name, sample, message) => {
     const trun = new TrackRunBox(1, allFields, [whole]);
-    expect(() => (trun.samples = [whole, sample])).toThrow(new Error(message));
+    expect(() => (trun.samples = [whole, sample])).toThrow(new BoxValueError(message));
     expect(trun.samples).toEqual([whole]);
   });
 
   it("refuses a data offset wider than 32 bits", () => {
     const trun = new TrackRunBox(0, { dataOffset: 4 }, []);
     expect(() => (trun.dataOffset = 2 ** 32)).toThrow(
-      new Error("Provided data offset does not fit in 32 bits."),
+      new BoxValueError("Provided data offset does not fit in 32 bits."),
     );
     expect(trun.dataOffset).toBe(4);
   });
@@ -341,7 +343,7 @@ describe("track run flags, sizes and sample checks", () => {
       { compositionTimeOffset: 2 ** 31 },
     ]);
     expect(() => tooWide.serialize()).toThrow(
-      new Error("Signed integer 2147483648 cannot be represented in 32 bit(s)."),
+      new BoxValueError("Signed integer 2147483648 cannot be represented in 32 bit(s)."),
     );
     expect(tooWide.samples[0].compositionTimeOffset).toBe(2 ** 31);
   });
@@ -378,7 +380,7 @@ describe("decode time", () => {
   it("refuses 2^32 in version 0 and holds it in version 1", () => {
     const v0 = new TrackFragmentDecodeTimeBoxV0(5);
     expect(() => (v0.baseMediaDecodeTime = 2 ** 32)).toThrow(
-      new Error("Provided baseMediaDecodeTime does not fit in 32 bits."),
+      new BoxValueError("Provided baseMediaDecodeTime does not fit in 32 bits."),
     );
     expect(v0.baseMediaDecodeTime).toBe(5);
     expect(v0.getSize()).toBe(16);
@@ -424,7 +426,7 @@ describe("fragment containers", () => {
 
   it("fails with Data incomplete on a child that runs past its container", () => {
     expect(() => parseMoofBox(parsed(box("moof", u32(40), [0x6d, 0x66, 0x68, 0x64], u32(0))))).toThrow(
-      new Error("Data incomplete"),
+      DataIncompleteError,
     );
   });
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { ByteCursor } from "../../../src/foundation/cursor.js";
 import { Int64 } from "../../../src/foundation/int64.js";
+import { parseOneBox } from "../../../src/isobmff/box-reader.js";
+import { parseTkhd } from "../../../src/isobmff/mp4-box-parser.js";
 import {
+  BoxValueError,
   EditListBoxV0,
   EditListBoxV1,
   FileTypeBox,
@@ -136,7 +140,9 @@ describe("media header language", () => {
   it.each(["en", "ENG", "e1g", "engl"])("refuses the language %j", (language) => {
     expect(isIso639Code(language)).toBe(false);
     const mdhd = new MediaHeaderBoxV0(times, "fra");
-    expect(() => (mdhd.language = language)).toThrow(new Error("Expected an ISO-639-2/T language code"));
+    expect(() => (mdhd.language = language)).toThrow(
+      new BoxValueError("Expected an ISO-639-2/T language code"),
+    );
     expect(mdhd.language).toBe("fra");
   });
 });
@@ -176,17 +182,24 @@ describe("movie and track header fields", () => {
     expect(parsedBack.layer).toBe(-1);
   });
 
-  it("fails a parse on track id 0 and on a matrix whose (u, v, w) is not (0, 0, 1)", () => {
-    expect(() => parseTkhdBox(parsed(fullBox("tkhd", 0, 7, ...tkhdPayload(0, false))))).toThrow(
-      new Error("trackId cannot be 0."),
-    );
+  it("reads a track_ID 0 and any matrix as the record parser does, writes them back, and refuses them when assigned", () => {
     const skewed = [0x10000, 0, 1, 0, 0x10000, 0, 0, 0, 0x40000000].flatMap(u32);
-    expect(() =>
-      parseTkhdBox(parsed(fullBox("tkhd", 0, 7, ...tkhdPayload(1, false, { matrix: skewed })))),
-    ).toThrow(new Error("(u, v, w) does not match the required (0, 0, 1)"));
+    const bytes = fullBox("tkhd", 0, 7, ...tkhdPayload(0, false, { matrix: skewed }));
+    const tkhd = parseTkhdBox(parsed(bytes));
+    const record = parseTkhd(
+      parseOneBox(new DataView(Uint8Array.from(bytes).buffer), new ByteCursor()).payload,
+    );
+    expect([tkhd.trackId, record.trackId]).toEqual([0, 0]);
+    expect(serialized(tkhd)).toEqual(bytes);
+    expect(() => (tkhd.trackId = 0)).toThrow(new BoxValueError("trackId cannot be 0."));
+    expect(() => (tkhd.matrix = { ...IDENTITY_MATRIX, u: 1 })).toThrow(
+      new BoxValueError("(u, v, w) does not match the required (0, 0, 1)"),
+    );
+    expect(tkhd.matrix.u).toBe(2 ** -30);
   });
 
-  it("parses an mvhd with next_track_ID 0, writes it back, and refuses 0 when assigned", () => {
+  it("parses and writes back an mvhd whose matrix has w = 0", () => {
+    const flat = [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0].flatMap(u32);
     const bytes = fullBox(
       "mvhd",
       0,
@@ -198,17 +211,13 @@ describe("movie and track header fields", () => {
       u32(0x10000),
       u16(0x100),
       new Array<number>(10).fill(0),
-      identityWords,
+      flat,
       new Array<number>(24).fill(0),
-      u32(0),
+      u32(2),
     );
     const mvhd = parseMvhdBox(parsed(bytes));
-    expect(mvhd.nextTrackId).toBe(0);
+    expect(mvhd.matrix.w).toBe(0);
     expect(serialized(mvhd)).toEqual(bytes);
-    expect(() => (mvhd.nextTrackId = 0)).toThrow(new Error("NextTrackId cannot be 0."));
-    expect(() => (mvhd.nextTrackId = 2 ** 32)).toThrow(new Error("NextTrackId cannot exceed 32 bits."));
-    mvhd.nextTrackId = 3;
-    expect(mvhd.nextTrackId).toBe(3);
   });
 
   it("reads a matrix entry of -1.0 unsigned and writes the same bits back", () => {
@@ -422,7 +431,7 @@ describe("refused assignments keep the previous value", () => {
   ])("%s", (_name, make, field, value, message) => {
     const b = make() as unknown as Record<string, unknown>;
     const before = b[field];
-    expect(() => (b[field] = value)).toThrow(new Error(message));
+    expect(() => (b[field] = value)).toThrow(new BoxValueError(message));
     expect(b[field]).toBe(before);
   });
 
@@ -436,13 +445,13 @@ describe("refused assignments keep the previous value", () => {
     const tkhd = new TrackHeaderBoxV1(times, 1, 0, 0, 0);
     tkhd.duration = 2 ** 32;
     expect(() => (new TrackHeaderBoxV0(times, 1, 0, 0, 0).duration = 2 ** 32)).toThrow(
-      new Error("Provided duration does not fit in 32 bits."),
+      new BoxValueError("Provided duration does not fit in 32 bits."),
     );
   });
 
   it("refuses a 2-bit sample-flags field above 3 when writing, leaving the box as it was", () => {
     const trex = new TrackExtendsBox(1, { sampleFlags: { sampleDependsOn: 4 } });
-    expect(() => trex.serialize()).toThrow(new Error("Uint 4 cannot be represented in 2 bit(s)."));
+    expect(() => trex.serialize()).toThrow(new BoxValueError("Uint 4 cannot be represented in 2 bit(s)."));
     expect(trex.defaultSampleFlags).toEqual({ sampleDependsOn: 4 });
   });
 });
