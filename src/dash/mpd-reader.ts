@@ -93,6 +93,15 @@ function firstChildNS(
   return element.childrenByTagNameNS(namespace, localName)[0] ?? element.childrenByTagName(qualifiedName)[0];
 }
 
+/** The decoder's failure becomes the document's, with the decoder's message, as for any unreadable value. */
+function decodeBase64Value(text: string): Uint8Array {
+  try {
+    return base64Decode(text);
+  } catch (error) {
+    throw new BaseError(error instanceof Error ? error.message : undefined, error);
+  }
+}
+
 export function parseContentProtection(element: MpdElement): ContentProtectionRecord {
   const record: { schemeIdUri?: string; value?: string; defaultKid?: string; pssh?: Uint8Array } = {};
   setText(record, "schemeIdUri", element.getAttribute("schemeIdUri"));
@@ -104,10 +113,10 @@ export function parseContentProtection(element: MpdElement): ContentProtectionRe
   );
   const pssh = firstChildNS(element, CENC_NAMESPACE, "pssh", "cenc:pssh");
   if (pssh !== undefined) {
-    record.pssh = base64Decode(pssh.textContent);
+    record.pssh = decodeBase64Value(pssh.textContent);
   } else {
     const pro = firstChildNS(element, PLAYREADY_NAMESPACE, "pro", "mspr:pro");
-    if (pro !== undefined) record.pssh = buildPlayReadyPssh(base64Decode(pro.textContent));
+    if (pro !== undefined) record.pssh = buildPlayReadyPssh(decodeBase64Value(pro.textContent));
   }
   return record;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
+import { BaseError } from "../../src/foundation/errors.js";
 import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
 
 const RESPONSE_URL = "https://cdn.example.com/live/manifest.mpd";
@@ -96,8 +97,23 @@ describe("required content", () => {
       ),
       "Invalid base64 input",
     ],
-  ])("%s fails", (_name, text, message) => {
+    [
+      "a base64 pssh of 4n + 1 characters",
+      mpd(
+        `<Period><AdaptationSet><ContentProtection xmlns:cenc="urn:mpeg:cenc:2013"><cenc:pssh>A</cenc:pssh></ContentProtection>${REPRESENTATION}</AdaptationSet></Period>`,
+      ),
+      "Invalid base64 input",
+    ],
+    [
+      "a bad base64 PlayReady object",
+      mpd(
+        `<Period><AdaptationSet><ContentProtection xmlns:mspr="urn:microsoft:playready"><mspr:pro>AAAAA</mspr:pro></ContentProtection>${REPRESENTATION}</AdaptationSet></Period>`,
+      ),
+      "Invalid base64 input",
+    ],
+  ])("%s fails with a typed error", (_name, text, message) => {
     expect(() => read(text)).toThrow(message);
+    expect(() => read(text)).toThrow(BaseError);
   });
 
   it("finds children only by the name as written, so a prefixed MPD has no Period", () => {
