@@ -214,7 +214,7 @@ export function parseAvcDecoderConfigurationRecord(
 
 export interface SequenceParameterSet {
   readonly profileIdc: number;
-  /** Frames per second from the VUI timing, absent without it. */
+  /** Frames per second from the VUI timing: absent without it, and when it gives no finite positive rate. */
   readonly frameRate: number | undefined;
   /** Decoded picture size after cropping, in pixels; absent when the SPS ends before it. */
   readonly width: number | undefined;
@@ -346,7 +346,9 @@ export function parseSequenceParameterSet(rope: ByteRope<object>): SequenceParam
   const timeScale = bits(32);
   bit(); // fixed_frame_rate_flag
   if (!within()) return result(undefined, size, sar);
-  return result(timeScale / (2 * numUnitsInTick), size, sar);
+  // A zero tick or time scale gives Infinity, 0 or NaN, none of which is a frame rate.
+  const frameRate = timeScale / (2 * numUnitsInTick);
+  return result(Number.isFinite(frameRate) && frameRate > 0 ? frameRate : undefined, size, sar);
 }
 
 /** Frames per second assumed when a track's SPS gives none. */

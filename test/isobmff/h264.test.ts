@@ -11,7 +11,8 @@ import {
   readSignedExpGolomb,
   readUnsignedExpGolomb,
 } from "../../src/isobmff/h264.js";
-import type { MovieRecord } from "../../src/isobmff/mp4-box-parser.js";
+import { getCodecStrings } from "../../src/isobmff/codec-strings.js";
+import type { MovieRecord, SampleEntryRecord } from "../../src/isobmff/mp4-box-parser.js";
 import { parseTopLevelBoxes } from "../../src/isobmff/mp4-box-parser.js";
 import { generated } from "../fixtures/isobmff/corpus.js";
 
@@ -174,12 +175,22 @@ describe("sequence parameter sets", () => {
     expect(defaultSampleDuration(undefined, 90000)).toBe(3750);
   });
 
-  it("gives an infinite frame rate for a tick of 0, and a duration of 0", () => {
-    const rope = sps(66, BASELINE_HEAD + "1" + timing(0, 60000));
-    expect(parseSequenceParameterSet(rope).frameRate).toBe(Infinity);
-    const bytes = Uint8Array.from({ length: rope.length }, (_, i) => rope.get(i) as number);
-    expect(defaultSampleDuration(bytes, 90000)).toBe(0);
-  });
+  it.each([
+    ["a tick of 0", 0, 60000],
+    ["a time scale of 0", 1001, 0],
+    ["both 0", 0, 0],
+  ])(
+    "gives no frame rate for %s, so the default duration and the codec strings carry none",
+    (_name, tick, scale) => {
+      const rope = sps(66, BASELINE_HEAD + "1" + timing(tick, scale));
+      expect(parseSequenceParameterSet(rope).frameRate).toBeUndefined();
+      const bytes = Uint8Array.from({ length: rope.length }, (_, i) => rope.get(i) as number);
+      expect(defaultSampleDuration(bytes, 90000)).toBe(3750);
+      const avcC = [1, 66, 0, 30, 0xff, 0xe1, bytes.length >> 8, bytes.length & 255, ...bytes, 0];
+      const entry = { type: "avc1", avcConfig: { type: "avcC", data: Uint8Array.from(avcC) } };
+      expect(getCodecStrings(entry as unknown as SampleEntryRecord)).toEqual({ videoCodec: "avc1.42001e" });
+    },
+  );
 
   it("reads twelve scaling-list flags for 4:4:4 and the chroma fields of every High profile", () => {
     const twelveLists = "1" + "0".repeat(12);
