@@ -67,3 +67,12 @@ export const forwardedContentProtectionEvents: readonly (keyof ContentProtection
   ContentProtectionErrorEvent.TYPE,
   KeyUnusableEvent.TYPE,
 ]);
+
+/** A key session closed (failed, disposed or closed by the host); its owner stops listening to it. */
+export class KeySessionClosedEvent<S = unknown> extends BaseEvent {
+  static readonly TYPE = "\u0000strovia-media:keysessionclosed";
+
+  constructor(readonly session: S) {
+    super(KeySessionClosedEvent.TYPE);
+  }
+}
