@@ -21,28 +21,8 @@ import {
   forwardedContentProtectionEvents,
 } from "./content-protection-events.js";
 import type { KeySystemInfo } from "./key-system-info.js";
+import type { KeySystemAccessConfiguration, KeySystemAccessRequest } from "./key-system-configuration.js";
 import { psshInitDataType } from "./key-system-info.js";
-
-/** One entry of a key-system configuration's audio or video capabilities. */
-export interface MediaCapability {
-  readonly encryptionScheme?: string;
-  readonly [field: string]: unknown;
-}
-
-/** One key-system configuration of an access request. */
-export interface KeySystemConfiguration {
-  readonly audioCapabilities?: readonly MediaCapability[];
-  readonly videoCapabilities?: readonly MediaCapability[];
-  readonly [field: string]: unknown;
-}
-
-/** What a player asks of one key system for its media source. */
-export interface KeySystemAccessRequest {
-  readonly keySystem: KeySystemInfo;
-  /** Init data known ahead of any encrypted event (from the manifest); may be absent or empty. */
-  readonly initData?: readonly Uint8Array[];
-  readonly configurations: readonly KeySystemConfiguration[];
-}
 
 /** The part of a media-source description that content protection reads. */
 export interface EncryptedMediaDescription {
@@ -60,7 +40,7 @@ export interface GrantedMediaKeys {
 export interface MediaKeysProvider {
   requestKeySystemAccess(
     keySystem: KeySystemInfo,
-    configurations: readonly KeySystemConfiguration[],
+    configurations: readonly KeySystemAccessConfiguration[],
   ): Promise<GrantedMediaKeys>;
 }
 

@@ -11,10 +11,12 @@ import type { DrmController } from "../../host/drm.js";
 import type { MediaController } from "../../host/media-controller.js";
 import type {
   EncryptedMediaDescription,
-  KeySystemConfiguration,
-  MediaCapability,
   MediaKeysProvider,
 } from "../../protection/encrypted-media-manager.js";
+import type {
+  KeySystemAccessConfiguration,
+  MediaCapability,
+} from "../../protection/key-system-configuration.js";
 import type { KeySystemInfo } from "../../protection/key-system-info.js";
 import { AppendedRangeTracker } from "../native/appended-range-tracker.js";
 import type { SourceBufferConfiguration } from "../native/native-media-buffer.js";
@@ -133,7 +135,7 @@ export class NativeMediaSource implements MediaKeysProvider {
 
   async requestKeySystemAccess(
     keySystem: KeySystemInfo,
-    configurations: readonly KeySystemConfiguration[],
+    configurations: readonly KeySystemAccessConfiguration[],
   ): Promise<NativeMediaKeys> {
     if (!(await platform.isKeySystemSupportedForMp4(keySystem))) {
       throw new Error("KeySystem " + keySystem.keySystemId + " unsupported");

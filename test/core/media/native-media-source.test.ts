@@ -6,7 +6,7 @@ import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
 import type { RangePair } from "../../../src/host/time-ranges.js";
 import { HostTimeRanges } from "../../../src/host/time-ranges.js";
-import type { KeySystemConfiguration } from "../../../src/protection/encrypted-media-manager.js";
+import type { KeySystemAccessConfiguration } from "../../../src/protection/key-system-configuration.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   PLAYREADY_KEY_SYSTEM,
@@ -102,7 +102,7 @@ describe("key-system access", () => {
   const description: MediaSourceDescription = { type: 1, buffers: [{ mimeType: VIDEO_MIME }] };
   const scheme = (encryptionScheme?: string) => (encryptionScheme === undefined ? {} : { encryptionScheme });
 
-  async function request(keySystem = CLEARKEY_KEY_SYSTEM, configurations: KeySystemConfiguration[]) {
+  async function request(keySystem = CLEARKEY_KEY_SYSTEM, configurations: KeySystemAccessConfiguration[]) {
     const h = mediaHarness();
     h.appContext
       .getDrmSupportChecker()
