@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: ["src/host/**"],
+    ignores: ["src/reference-host/**"],
     rules: {
       "no-restricted-globals": [
         "error",

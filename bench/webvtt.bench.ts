@@ -3,7 +3,7 @@
  * the same text (split into blocks, one timing regex per block), so the ratio
  * shows what building cues with their settings costs.
  */
-import { installVirtualPlatform } from "../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../src/reference-host/virtual-host.js";
 import { parseWebVtt } from "../src/text/webvtt-parser.js";
 import { defineSuite } from "./harness.js";
 

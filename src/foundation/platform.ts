@@ -16,7 +16,6 @@ import type {
 } from "../host/app-context.js";
 import { AppContextHelper, SessionStorageHolder } from "../host/app-context.js";
 import type { HostScheduler } from "../host/scheduler.js";
-import { SystemScheduler } from "../host/scheduler.js";
 import type { KeySystemInfo } from "../protection/key-system-info.js";
 import {
   CLEARKEY_KEY_SYSTEM,
@@ -30,9 +29,9 @@ import { XmlParserService } from "./xml.js";
 export interface PlatformServices {
   /** Timers, the wall clock and the monotonic clock. */
   readonly scheduler: HostScheduler;
-  /** Default: the process-wide `AppContextHelper` stand-in. */
+  /** Default: what the host installed behind `AppContextHelper`. */
   readonly appContext?: HostSingleton<HostAppContext>;
-  /** Default: the process-wide `SessionStorageHolder` stand-in. */
+  /** Default: what the host installed behind `SessionStorageHolder`. */
   readonly sessionStorageHolder?: HostSingleton<HostSessionStorageHolder>;
   /** Default: the scheduler's wall clock. */
   readonly clock?: HostClock;
@@ -282,7 +281,51 @@ export class AndroidPlatform {
   }
 }
 
-export let platform: AndroidPlatform = new AndroidPlatform({ scheduler: new SystemScheduler() });
+function noHost(what: string): never {
+  throw new Error(`No host is installed: ${what} is unavailable`);
+}
+
+const NO_HOST_SCHEDULER: HostScheduler = {
+  setTimeout: () => noHost("the timers"),
+  clearTimeout: () => undefined,
+  setInterval: () => noHost("the timers"),
+  clearInterval: () => undefined,
+  wallClock: () => noHost("the clock"),
+  monotonic: () => noHost("the clock"),
+};
+
+const NO_HOST_SESSION_STORAGE: HostSessionStorage = {
+  clearAll: () => noHost("session storage"),
+  clearProperty: () => noHost("session storage"),
+  getProperty: () => noHost("session storage"),
+  setProperty: () => noHost("session storage"),
+};
+
+const NO_HOST_APP_CONTEXT: HostAppContext = {
+  getNetworkHelper: () => ({ couldSufferWifiPowerSaving: () => false }),
+  getDrmSupportChecker: () => ({ supportsKeySystem: () => false, supportsEncryptionScheme: () => false }),
+  getPreferenceHelper: () => ({
+    getLanguagesBcp47: () => ({ size: () => 0, get: () => noHost("preferences") }),
+  }),
+  getPlatformHelper: () => ({
+    isMobile: () => false,
+    isDevicePerformantEnoughToPlayHigherResolutionThanScreenResolution: () => false,
+  }),
+  getPersistentStorage: () => noHost("persistent storage"),
+};
+
+/**
+ * The platform object until the host installs its own: URL and XML parsing
+ * work, timers, clocks and storage throw, and the host answers are "no".
+ */
+const NO_HOST_PLATFORM = new AndroidPlatform({
+  scheduler: NO_HOST_SCHEDULER,
+  appContext: { getSingleTon: () => NO_HOST_APP_CONTEXT },
+  sessionStorageHolder: { getSingleTon: () => ({ getSessionStorage: () => NO_HOST_SESSION_STORAGE }) },
+  clock: { getNow: () => noHost("the clock") },
+});
+
+export let platform: AndroidPlatform = NO_HOST_PLATFORM;
 
 /** Installs the program-wide platform object (engine load, or a test's virtual host). */
 export function installPlatform(next: AndroidPlatform): void {

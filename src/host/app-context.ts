@@ -1,16 +1,9 @@
 /**
  * The host services the platform object reads (network, DRM support,
- * preferences, device class, session storage, the host clock and console),
- * as contracts, with Node stand-ins whose answers a test sets.
- *
- * The stand-ins keep their identity for the life of the process: the platform
- * object asks for the helpers once and keeps them, so `reset()` returns the
- * answers to their defaults in place rather than making new helpers.
+ * preferences, device class, persistent and session storage, the host clock
+ * and console), and the two holders a host installs its objects into.
  */
-import type { HostScheduler } from "./scheduler.js";
-
-// ---------------------------------------------------------------------------
-// Contracts
+import type { PersistentStorage } from "./persistent-storage.js";
 
 /** A host list: `size()` and `get` by index. */
 export interface HostList<T> {
@@ -40,12 +33,8 @@ export interface PlatformHelper {
   isDevicePerformantEnoughToPlayHigherResolutionThanScreenResolution(): boolean;
 }
 
-/**
- * The host's persistent collections. Declared empty here; the module that
- * provides them adds their members by declaration merging.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HostPersistentStorage {}
+/** The host's persistent collections, as the app context hands them out. */
+export type HostPersistentStorage = PersistentStorage;
 
 /** What `AppContextHelper.getSingleTon()` answers. */
 export interface HostAppContext {
@@ -85,298 +74,37 @@ export interface HostSingleton<T> {
   getSingleTon(): T;
 }
 
-// ---------------------------------------------------------------------------
-// Stand-ins
-
-class ArrayHostList<T> implements HostList<T> {
-  private readonly items: readonly T[];
-
-  constructor(items: readonly T[]) {
-    this.items = [...items];
-  }
-
-  size(): number {
-    return this.items.length;
-  }
-
-  get(index: number): T {
-    if (!Number.isInteger(index) || index < 0 || index >= this.items.length) {
-      throw new RangeError(`Index ${index} out of bounds for length ${this.items.length}`);
-    }
-    return this.items[index];
-  }
-}
-
-export class SimulatedNetworkHelper implements NetworkHelper {
-  wifiPowerSavingRisk = false;
-  /** How often the host was asked. */
-  wifiPowerSavingQueries = 0;
-
-  couldSufferWifiPowerSaving(): boolean {
-    this.wifiPowerSavingQueries++;
-    return this.wifiPowerSavingRisk;
-  }
-
-  reset(): void {
-    this.wifiPowerSavingRisk = false;
-    this.wifiPowerSavingQueries = 0;
-  }
-}
-
-/** System ids the simulated device supports unless a test says otherwise: Widevine and ClearKey. */
-export const DEFAULT_SUPPORTED_SYSTEM_IDS: readonly string[] = Object.freeze([
-  "edef8ba9-79d6-4ace-a3c8-27dcd51d21ed",
-  "1077efec-c0b2-4d02-ace3-3c1e52e2fb4b",
-]);
-export const DEFAULT_SUPPORTED_ENCRYPTION_SCHEMES: readonly string[] = Object.freeze(["cenc", "cbcs"]);
-
-export interface KeySystemQuery {
-  readonly systemId: string;
-  readonly mimeType: string;
-}
-
-export class SimulatedDrmSupportChecker implements DrmSupportChecker {
-  /** Supported system ids, for every MIME type unless `keySystemAnswer` is set. */
-  readonly supportedSystemIds = new Set<string>(DEFAULT_SUPPORTED_SYSTEM_IDS);
-  readonly supportedEncryptionSchemes = new Set<string>(DEFAULT_SUPPORTED_ENCRYPTION_SCHEMES);
-  /** Replaces the set lookup, for answers that depend on the MIME type. */
-  keySystemAnswer: ((systemId: string, mimeType: string) => boolean) | undefined = undefined;
-  readonly keySystemQueries: KeySystemQuery[] = [];
-  readonly encryptionSchemeQueries: string[] = [];
-
-  supportsKeySystem(systemId: string, mimeType: string): boolean {
-    this.keySystemQueries.push({ systemId, mimeType });
-    return this.keySystemAnswer !== undefined
-      ? this.keySystemAnswer(systemId, mimeType)
-      : this.supportedSystemIds.has(systemId);
-  }
-
-  supportsEncryptionScheme(scheme: string): boolean {
-    this.encryptionSchemeQueries.push(scheme);
-    return this.supportedEncryptionSchemes.has(scheme);
-  }
-
-  /** Replaces the supported system ids. */
-  setSupportedSystemIds(systemIds: Iterable<string>): void {
-    this.supportedSystemIds.clear();
-    for (const id of systemIds) this.supportedSystemIds.add(id);
-  }
-
-  /** Replaces the supported encryption schemes. */
-  setSupportedEncryptionSchemes(schemes: Iterable<string>): void {
-    this.supportedEncryptionSchemes.clear();
-    for (const scheme of schemes) this.supportedEncryptionSchemes.add(scheme);
-  }
-
-  reset(): void {
-    this.setSupportedSystemIds(DEFAULT_SUPPORTED_SYSTEM_IDS);
-    this.setSupportedEncryptionSchemes(DEFAULT_SUPPORTED_ENCRYPTION_SCHEMES);
-    this.keySystemAnswer = undefined;
-    this.keySystemQueries.length = 0;
-    this.encryptionSchemeQueries.length = 0;
-  }
-}
-
-export const DEFAULT_PREFERRED_LANGUAGES: readonly string[] = Object.freeze(["en-US"]);
-
-export class SimulatedPreferenceHelper implements PreferenceHelper {
-  languages: readonly string[] = DEFAULT_PREFERRED_LANGUAGES;
-  languageQueries = 0;
-
-  getLanguagesBcp47(): HostList<string> {
-    this.languageQueries++;
-    return new ArrayHostList(this.languages);
-  }
-
-  reset(): void {
-    this.languages = DEFAULT_PREFERRED_LANGUAGES;
-    this.languageQueries = 0;
-  }
-}
-
-export class SimulatedPlatformHelper implements PlatformHelper {
-  mobile = true;
-  /** The answer of the higher-than-screen-resolution performance question. */
-  performantAboveScreenResolution = false;
-  mobileQueries = 0;
-  performanceQueries = 0;
-
-  isMobile(): boolean {
-    this.mobileQueries++;
-    return this.mobile;
-  }
-
-  isDevicePerformantEnoughToPlayHigherResolutionThanScreenResolution(): boolean {
-    this.performanceQueries++;
-    return this.performantAboveScreenResolution;
-  }
-
-  reset(): void {
-    this.mobile = true;
-    this.performantAboveScreenResolution = false;
-    this.mobileQueries = 0;
-    this.performanceQueries = 0;
-  }
-}
+let installedAppContext: HostAppContext | undefined;
 
 /**
- * The host helper object. `getSingleTon()` answers the installed instance; a
- * richer simulated device installs its own subclass with `install`.
+ * The host's helper object: `getSingleTon()` answers what the host installed,
+ * any implementation of `HostAppContext`.
  */
-export class AppContextHelper implements HostAppContext {
-  private static instance: AppContextHelper | undefined;
+export const AppContextHelper = {
+  getSingleTon(): HostAppContext {
+    if (installedAppContext === undefined) throw new Error("No host app context is installed");
+    return installedAppContext;
+  },
 
-  readonly networkHelper = new SimulatedNetworkHelper();
-  readonly drmSupportChecker = new SimulatedDrmSupportChecker();
-  readonly preferenceHelper = new SimulatedPreferenceHelper();
-  readonly platformHelper = new SimulatedPlatformHelper();
-  /** Set by whoever provides the persistent collections; `reset()` leaves it in place. */
-  persistentStorage: HostPersistentStorage | undefined = undefined;
-  /** How often `getSingleTon()` was called. */
-  static singletonQueries = 0;
+  /** Wiring: the host's app context (absent uninstalls it). */
+  install(context: HostAppContext | undefined): void {
+    installedAppContext = context;
+  },
+};
 
-  static getSingleTon(): AppContextHelper {
-    AppContextHelper.singletonQueries++;
-    AppContextHelper.instance ??= new AppContextHelper();
-    return AppContextHelper.instance;
-  }
+let installedSessionStorageHolder: HostSessionStorageHolder | undefined;
 
-  /** Makes `helper` the process-wide instance. */
-  static install(helper: AppContextHelper): void {
-    AppContextHelper.instance = helper;
-  }
-
-  getNetworkHelper(): SimulatedNetworkHelper {
-    return this.networkHelper;
-  }
-
-  getDrmSupportChecker(): SimulatedDrmSupportChecker {
-    return this.drmSupportChecker;
-  }
-
-  getPreferenceHelper(): SimulatedPreferenceHelper {
-    return this.preferenceHelper;
-  }
-
-  getPlatformHelper(): SimulatedPlatformHelper {
-    return this.platformHelper;
-  }
-
-  getPersistentStorage(): HostPersistentStorage {
-    if (this.persistentStorage === undefined) {
-      throw new Error("No persistent storage is installed on this host");
+/** The host's session-storage holder, reached the same way. */
+export const SessionStorageHolder = {
+  getSingleTon(): HostSessionStorageHolder {
+    if (installedSessionStorageHolder === undefined) {
+      throw new Error("No host session storage is installed");
     }
-    return this.persistentStorage;
-  }
+    return installedSessionStorageHolder;
+  },
 
-  /** Returns every answer to its default and clears the query records. */
-  reset(): void {
-    this.networkHelper.reset();
-    this.drmSupportChecker.reset();
-    this.preferenceHelper.reset();
-    this.platformHelper.reset();
-    AppContextHelper.singletonQueries = 0;
-  }
-}
-
-/** Session storage over a `Map`. */
-export class SimulatedSessionStorage implements HostSessionStorage {
-  readonly values = new Map<string, string>();
-
-  clearAll(): void {
-    this.values.clear();
-  }
-
-  clearProperty(key: string): void {
-    this.values.delete(key);
-  }
-
-  getProperty(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  setProperty(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-
-  reset(): void {
-    this.values.clear();
-  }
-}
-
-/** The host's session-storage holder. */
-export class SessionStorageHolder implements HostSessionStorageHolder {
-  private static instance: SessionStorageHolder | undefined;
-
-  readonly sessionStorage = new SimulatedSessionStorage();
-
-  static getSingleTon(): SessionStorageHolder {
-    SessionStorageHolder.instance ??= new SessionStorageHolder();
-    return SessionStorageHolder.instance;
-  }
-
-  getSessionStorage(): SimulatedSessionStorage {
-    return this.sessionStorage;
-  }
-
-  reset(): void {
-    this.sessionStorage.reset();
-  }
-}
-
-/**
- * The host clock over a scheduler's wall clock, shifted by `offsetMs` (a host
- * clock synchronised elsewhere need not agree with the wall clock).
- */
-export class SimulatedHostClock implements HostClock {
-  private readonly scheduler: HostScheduler;
-  offsetMs = 0;
-  /** How often the host clock was read. */
-  reads = 0;
-
-  constructor(scheduler: HostScheduler) {
-    this.scheduler = scheduler;
-  }
-
-  getNow(): number {
-    this.reads++;
-    return this.scheduler.wallClock() + this.offsetMs;
-  }
-
-  reset(): void {
-    this.offsetMs = 0;
-    this.reads = 0;
-  }
-}
-
-export type ConsoleLevel = "log" | "warn" | "error" | "assert";
-
-export interface ConsoleEntry {
-  readonly level: ConsoleLevel;
-  readonly args: readonly unknown[];
-}
-
-/** A console that keeps what it is given; a failed assertion is kept as an "assert" entry. */
-export class RecordingConsole implements HostConsole {
-  readonly entries: ConsoleEntry[] = [];
-
-  log(...args: unknown[]): void {
-    this.entries.push({ level: "log", args });
-  }
-
-  warn(...args: unknown[]): void {
-    this.entries.push({ level: "warn", args });
-  }
-
-  error(...args: unknown[]): void {
-    this.entries.push({ level: "error", args });
-  }
-
-  assert(condition: unknown, ...args: unknown[]): void {
-    if (!condition) this.entries.push({ level: "assert", args });
-  }
-
-  reset(): void {
-    this.entries.length = 0;
-  }
-}
+  /** Wiring: the host's session-storage holder (absent uninstalls it). */
+  install(holder: HostSessionStorageHolder | undefined): void {
+    installedSessionStorageHolder = holder;
+  },
+};

@@ -2,12 +2,10 @@
  * The remaining host services the engine reaches by class name: the codec
  * support check, the AES-128 decryptor, the MPEG-TS transmuxer bridge, the
  * host-implemented content-protection integrations and the caching-task
- * status values. Each holder forwards to what the host installs; the
- * simulated device installs the decryptor and the codec check.
+ * status values. Each holder forwards to what the host installs.
  */
-import { createDecipheriv } from "node:crypto";
 import type { Callback } from "./callbacks.js";
-import { DirectByteBuffer } from "./direct-byte-buffer.js";
+import type { DirectByteBuffer } from "./direct-byte-buffer.js";
 
 // --- codec support -------------------------------------------------------
 
@@ -15,16 +13,17 @@ export interface MimeTypeSupport {
   isTypeSupported(mimeType: string, codecs: string): boolean;
 }
 
-let mimeTypeSupport: MimeTypeSupport = { isTypeSupported: () => true };
+let mimeTypeSupport: MimeTypeSupport | undefined;
 
-/** Whether the device decodes a MIME type with those codecs (every type, unless a test installs an answer). */
+/** Whether the device decodes a MIME type with those codecs, as the installed host answers. */
 export const MimeTypeSupportChecker = {
   isTypeSupported(mimeType: string, codecs: string): boolean {
+    if (mimeTypeSupport === undefined) throw new Error("No host codec support check is installed");
     return mimeTypeSupport.isTypeSupported(mimeType, codecs);
   },
 
   install(support: MimeTypeSupport | undefined): void {
-    mimeTypeSupport = support ?? { isTypeSupported: () => true };
+    mimeTypeSupport = support;
   },
 };
 
@@ -49,60 +48,17 @@ export interface AesDecryptorFactory {
   create(key: DirectByteBuffer, iv: DirectByteBuffer): HostResult<AesCipher>;
 }
 
-class Result<T> implements HostResult<T> {
-  constructor(
-    private readonly value: T | null,
-    private readonly message: string | null,
-  ) {}
-
-  getError(): HostResultError | null {
-    const message = this.message;
-    return message === null ? null : { getMessage: () => message };
-  }
-
-  getValue(): T | null {
-    return this.value;
-  }
-}
-
-/** AES-128-CBC with PKCS#7 padding, as HLS METHOD=AES-128 defines it. */
-export class NodeAesDecryptorFactory implements AesDecryptorFactory {
-  create(key: DirectByteBuffer, iv: DirectByteBuffer): HostResult<AesCipher> {
-    const k = key.copyRemaining();
-    const v = iv.copyRemaining();
-    if (k.byteLength !== 16 || v.byteLength !== 16) {
-      return new Result<AesCipher>(null, "AES-128 needs a 16-byte key and a 16-byte IV");
-    }
-    return new Result<AesCipher>(
-      {
-        doFinal: (data) => {
-          try {
-            const decipher = createDecipheriv("aes-128-cbc", k, v);
-            const out = Buffer.concat([decipher.update(data.view()), decipher.final()]);
-            return new Result(DirectByteBuffer.wrap(new Uint8Array(out)), null);
-          } catch (error) {
-            return new Result<DirectByteBuffer>(
-              null,
-              `AES-128 decryption failed: ${(error as Error).message}`,
-            );
-          }
-        },
-      },
-      null,
-    );
-  }
-}
-
-let aesFactory: AesDecryptorFactory = new NodeAesDecryptorFactory();
+let aesFactory: AesDecryptorFactory | undefined;
 
 /** The host's decryptor factory; `INSTANCE` is what the engine calls. */
 export const NativeAesDecryptorFactory = {
   get INSTANCE(): AesDecryptorFactory {
+    if (aesFactory === undefined) throw new Error("No host AES decryptor is installed");
     return aesFactory;
   },
 
   install(factory: AesDecryptorFactory | undefined): void {
-    aesFactory = factory ?? new NodeAesDecryptorFactory();
+    aesFactory = factory;
   },
 };
 

@@ -1,14 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { parseMpd } from "../../src/dash/mpd-reader.js";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   AVAILABILITY_START_REPAIR_DATE,
   AvailabilityWindowChangeEvent,
   DashManifest,
   MAX_RESOLVED_URLS,
 } from "../../src/dash/dash-manifest.js";
+import { parseMpd } from "../../src/dash/mpd-reader.js";
 import type { MpdRecord } from "../../src/dash/mpd-records.js";
 import { MAX_TIMELINE_SEGMENTS } from "../../src/dash/segment-index.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
+
+// Model events carry a creation date from the platform clock.
+beforeEach(() => {
+  installVirtualPlatform();
+});
 
 const SOURCE_URL = "https://origin.example.com/live/source.mpd";
 const RESPONSE_URL = "https://cdn.example.com/live/manifest.mpd";

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AbortSignal } from "../../src/foundation/abort.js";
 import {
   AbortController,
   abortable,
@@ -11,11 +12,10 @@ import {
   throttle,
   throwIfAborted,
 } from "../../src/foundation/abort.js";
-import type { AbortSignal } from "../../src/foundation/abort.js";
 import { AbortError, StroviaError } from "../../src/foundation/errors.js";
-import type { VirtualScheduler } from "../../src/host/scheduler.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import type { VirtualScheduler } from "../../src/reference-host/scheduler.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 let scheduler: VirtualScheduler;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import {
   runDetached,
 } from "../../src/foundation/deferred.js";
 import { AbortError } from "../../src/foundation/errors.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
 
 async function state(pending: Promise<unknown>): Promise<unknown> {
   let seen: unknown = "pending";

@@ -11,9 +11,9 @@ import {
   PlayerErrorEvent,
   PublicEvent,
 } from "../../src/foundation/events.js";
-import type { VirtualScheduler } from "../../src/host/scheduler.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import type { VirtualScheduler } from "../../src/reference-host/scheduler.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 let scheduler: VirtualScheduler;
 beforeEach(() => {

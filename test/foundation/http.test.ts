@@ -14,7 +14,7 @@ import {
   createBody,
 } from "../../src/foundation/http.js";
 import { readStreamFully, streamFromChunks } from "../../src/foundation/streams.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
 
 const MPD = "../shared/fixtures/generated/dash/timeline-number/manifest.mpd";
 

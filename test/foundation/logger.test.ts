@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { RecordingConsole } from "../../src/host/app-context.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
 import { Logger, logger } from "../../src/foundation/logger.js";
+import type { RecordingConsole } from "../../src/reference-host/app-context.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 const on = (): boolean => true;
 

@@ -3,14 +3,14 @@ import { InvalidXmlError } from "../../src/foundation/errors.js";
 import { AndroidPlatform, platform as livePlatform } from "../../src/foundation/platform.js";
 import * as platformModule from "../../src/foundation/platform.js";
 import { AppContextHelper } from "../../src/host/app-context.js";
-import type { VirtualPlatform } from "../../src/host/virtual-host.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   FAIRPLAY_KEY_SYSTEM,
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_KEY_SYSTEM,
 } from "../../src/protection/key-system-info.js";
+import type { VirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 let host: VirtualPlatform;
 
@@ -26,9 +26,15 @@ describe("installation", () => {
   });
 
   it("asks the host helper object afresh for each of the four helpers", () => {
-    AppContextHelper.singletonQueries = 0;
-    new AndroidPlatform({ scheduler: host.scheduler });
-    expect(AppContextHelper.singletonQueries).toBe(4);
+    let queries = 0;
+    const counting = {
+      getSingleTon() {
+        queries++;
+        return AppContextHelper.getSingleTon();
+      },
+    };
+    new AndroidPlatform({ scheduler: host.scheduler, appContext: counting });
+    expect(queries).toBe(4);
   });
 });
 

@@ -4,7 +4,7 @@ import { AbortController, delay, throwIfAborted } from "../../src/foundation/abo
 import { Deferred } from "../../src/foundation/deferred.js";
 import { AbortError } from "../../src/foundation/errors.js";
 import { SerialTaskQueue } from "../../src/foundation/task-queue.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
 
 /** A task that records its start and waits until the test releases it. */
 function gatedTask(log: string[], name: string) {

@@ -6,7 +6,7 @@ import {
   resolveUrl,
   setSearchParams,
 } from "../../src/foundation/urls.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 beforeEach(() => {
   installVirtualPlatform();

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
 import { ErrorCode } from "../../src/host/error-code.js";
 import { RequestMediaType, RequestSubType, RequestType, ResponseType } from "../../src/host/http.js";
-import { HostTimeRanges } from "../../src/host/time-ranges.js";
 
 describe("ErrorCode.fromId", () => {
   it.each([
@@ -42,20 +41,6 @@ describe("DirectByteBuffer", () => {
     expect(() => (buffer.limit = 5)).toThrow(RangeError);
     expect(() => (buffer.position = 3)).toThrow(RangeError);
     expect(() => DirectByteBuffer.allocateDirect(-1)).toThrow(RangeError);
-  });
-});
-
-describe("HostTimeRanges", () => {
-  it("reads the same ranges in both host shapes and snapshots a source", () => {
-    const ranges = new HostTimeRanges([
-      [0, 2],
-      [4, 6.5],
-    ]);
-    const copy = HostTimeRanges.from(ranges);
-    expect(copy.length()).toBe(2);
-    expect(copy.getLength()).toBe(2);
-    expect([copy.getStart(1), copy.getEnd(1)]).toEqual([4, 6.5]);
-    expect(() => copy.getStart(2)).toThrow(RangeError);
   });
 });
 

@@ -1,61 +1,29 @@
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { DirectByteBuffer } from "../../src/host/direct-byte-buffer.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { MimeTypeSupportChecker, NativeAesDecryptorFactory } from "../../src/host/platform-services.js";
-import { GENERATED } from "./fixture-oracle.js";
+import { NodeAesDecryptorFactory } from "../../src/reference-host/device/aes-decryptor.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 
-const KEY = Buffer.from("101112131415161718191a1b1c1d1e1f", "hex");
-const IV = Buffer.from("000102030405060708090a0b0c0d0e0f", "hex");
+afterEach(() => installReferenceHost());
 
-describe("host AES-128 decryptor", () => {
-  it("decrypts an HLS AES-128 segment of the corpus into MPEG-TS", () => {
-    const encrypted = readFileSync(`${GENERATED}/hls/aes128-ts/${firstSegment()}`);
-    const cipher = NativeAesDecryptorFactory.INSTANCE.create(
-      DirectByteBuffer.copyOf(KEY),
-      DirectByteBuffer.copyOf(IV),
+describe("platform-service holders", () => {
+  it("refuse use before a host installs an answer", () => {
+    MimeTypeSupportChecker.install(undefined);
+    NativeAesDecryptorFactory.install(undefined);
+    expect(() => MimeTypeSupportChecker.isTypeSupported("video/mp4", "avc1.64000d")).toThrow(
+      /No host codec support check/,
     );
-    expect(cipher.getError()).toBeNull();
-    const result = cipher.getValue()?.doFinal(DirectByteBuffer.copyOf(encrypted));
-    expect(result?.getError()).toBeNull();
-    const clear = result?.getValue()?.view() ?? new Uint8Array();
-    expect(clear.byteLength % 188).toBe(0);
-    expect(clear[0]).toBe(0x47);
-    expect(clear[188]).toBe(0x47);
+    expect(() => NativeAesDecryptorFactory.INSTANCE).toThrow(/No host AES decryptor/);
   });
 
-  it("reports a wrong key or a short key as an error, never a throw", () => {
-    const encrypted = readFileSync(`${GENERATED}/hls/aes128-ts/${firstSegment()}`);
-    const wrong = NativeAesDecryptorFactory.INSTANCE.create(
-      DirectByteBuffer.copyOf(IV),
-      DirectByteBuffer.copyOf(IV),
-    );
-    expect(wrong.getValue()?.doFinal(DirectByteBuffer.copyOf(encrypted)).getError()?.getMessage()).toMatch(
-      /AES-128/,
-    );
-    const short = NativeAesDecryptorFactory.INSTANCE.create(
-      DirectByteBuffer.copyOf([1, 2]),
-      DirectByteBuffer.copyOf(IV),
-    );
-    expect(short.getError()?.getMessage()).toMatch(/16-byte/);
-  });
-});
-
-describe("codec support check", () => {
-  it("answers true unless a test installs an answer", () => {
-    expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "hvc1")).toBe(true);
+  it("forward to what the host installed", () => {
     MimeTypeSupportChecker.install({ isTypeSupported: (_mime, codecs) => !codecs.startsWith("hvc1") });
-    try {
-      expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "hvc1")).toBe(false);
-      expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "avc1.64000d")).toBe(true);
-    } finally {
-      MimeTypeSupportChecker.install(undefined);
-    }
+    expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "hvc1")).toBe(false);
+    expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "avc1.64000d")).toBe(true);
+  });
+
+  it("answer every codec and decrypt with Node's crypto on the reference host", () => {
+    installReferenceHost();
+    expect(MimeTypeSupportChecker.isTypeSupported("video/mp4", "hvc1")).toBe(true);
+    expect(NativeAesDecryptorFactory.INSTANCE).toBeInstanceOf(NodeAesDecryptorFactory);
   });
 });
-
-function firstSegment(): string {
-  const playlist = readFileSync(`${GENERATED}/hls/aes128-ts/index.m3u8`, "utf8");
-  const line = playlist.split("\n").find((l) => l.trim() !== "" && !l.startsWith("#"));
-  if (line === undefined) throw new Error("no segment in the playlist");
-  return line.trim();
-}

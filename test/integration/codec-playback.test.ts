@@ -6,11 +6,11 @@
  */
 import { readFileSync, readdirSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
 import type { CoreContentPlayerBridge } from "../../src/index.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { FixturePlayerFactory } from "./fixture-player.js";
 

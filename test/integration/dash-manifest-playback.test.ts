@@ -5,21 +5,21 @@
  * and plays them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
-import type { CoreContentPlayerBridge } from "../../src/index.js";
+import type { TypedSource } from "../../src/core/config/typed-source.js";
+import type { DashManifestRepresentation } from "../../src/dash/dash-manifest.js";
+import { DashManifest } from "../../src/dash/dash-manifest.js";
+import { parseMpd } from "../../src/dash/mpd-reader.js";
 import type { AbortSignal } from "../../src/foundation/abort.js";
 import type { HttpBackend } from "../../src/foundation/http.js";
 import { HttpRequest } from "../../src/foundation/http.js";
 import { platform } from "../../src/foundation/platform.js";
-import type { DashManifestRepresentation } from "../../src/dash/dash-manifest.js";
-import { DashManifest } from "../../src/dash/dash-manifest.js";
-import { parseMpd } from "../../src/dash/mpd-reader.js";
-import type { TypedSource } from "../../src/core/config/typed-source.js";
-import { LoopbackServer } from "../../src/host/loopback-server.js";
-import { NodeHttpClient } from "../../src/host/node-http-client.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
+import { NodeHttpClient } from "../../src/reference-host/network/node-http-client.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan, StreamPlan } from "./fixture-player.js";
 import { FixturePlayerFactory } from "./fixture-player.js";
 

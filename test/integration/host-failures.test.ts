@@ -4,12 +4,12 @@
  * host's settings carried across a change of player.
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
-import type { CoreContentPlayerBridge } from "../../src/index.js";
 import { ErrorCode } from "../../src/host/error-code.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
 

@@ -5,12 +5,15 @@
  * of the simulated device's progress.
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
-import type { CoreContentPlayerBridge } from "../../src/index.js";
 import { ErrorCode } from "../../src/host/error-code.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback, createRecordingEventsListener } from "../../src/host/recording.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import * as engine from "../../src/index.js";
+import {
+  RecordingCallback,
+  createRecordingEventsListener,
+} from "../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
 

@@ -6,14 +6,14 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
-import type { CoreContentPlayerBridge } from "../../src/index.js";
 import { SAMPLE_EVENT } from "../../src/core/abr/bandwidth-estimator-base.js";
-import { LoopbackServer } from "../../src/host/loopback-server.js";
-import { NodeHttpClient } from "../../src/host/node-http-client.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
+import { NodeHttpClient } from "../../src/reference-host/network/node-http-client.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { AV_DIR, AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
 

@@ -5,12 +5,12 @@
  */
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
-import type { CoreContentPlayerBridge } from "../../src/index.js";
 import { ErrorCode } from "../../src/host/error-code.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import type { CoreContentPlayerBridge } from "../../src/index.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { FixturePlayerFactory } from "./fixture-player.js";
 
 const CLEARKEY_DIR = "../shared/fixtures/peers/shaka-project+shaka-player/test/test/assets/dash-clearkey";

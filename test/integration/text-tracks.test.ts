@@ -5,11 +5,11 @@
  */
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import * as engine from "../../src/index.js";
 import type { CoreContentPlayerBridge, TextTrackBridge, TextTrackCueBridge } from "../../src/index.js";
-import type { ReferenceHost } from "../../src/host/reference-host.js";
-import { installReferenceHost } from "../../src/host/reference-host.js";
-import { RecordingCallback } from "../../src/host/recording.js";
+import * as engine from "../../src/index.js";
+import { RecordingCallback } from "../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
 
 const SUBTITLES = "../shared/fixtures/generated/subtitles";

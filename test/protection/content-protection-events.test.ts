@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ContentProtectionError } from "../../src/foundation/errors.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
 import {
   ContentProtectionErrorEvent,
   ContentProtectionSuccessEvent,
   KeyUnusableEvent,
   forwardedContentProtectionEvents,
 } from "../../src/protection/content-protection-events.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 describe("content-protection error event", () => {
   it("offers the error's fields as read-only views", () => {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ContentProtectionError } from "../../src/foundation/errors.js";
 import { EncryptedEvent, EventDispatcher } from "../../src/foundation/events.js";
-import { flushMicrotasks } from "../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
 import { ContentProtectionErrorEvent } from "../../src/protection/content-protection-events.js";
 import type {
   EncryptedMediaDescription,
@@ -10,6 +8,8 @@ import type {
 } from "../../src/protection/encrypted-media-manager.js";
 import { EncryptedMediaManager } from "../../src/protection/encrypted-media-manager.js";
 import { CLEARKEY_KEY_SYSTEM, FAIRPLAY_KEY_SYSTEM } from "../../src/protection/key-system-info.js";
+import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 const pssh = Uint8Array.of(0, 0, 0, 8, 0x70, 0x73, 0x73, 0x68);
 

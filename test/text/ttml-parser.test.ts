@@ -1,25 +1,25 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
-import type { VirtualPlatform } from "../../src/host/virtual-host.js";
+import { TextTrack } from "../../src/core/text-tracks/text-track.js";
 import type { XmlChildNode, XmlElement } from "../../src/foundation/xml.js";
 import { XmlParserService } from "../../src/foundation/xml.js";
-import {
-  isTtmlDocument,
-  parseTtml,
-  parseTtmlDocument,
-  parseTtmlTimeExpression,
-} from "../../src/text/ttml-parser.js";
+import type { VirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import type { TextParseOptions } from "../../src/text/text-parse-options.js";
+import { hasStppCodec, isMp4WithWebVtt, applyTimeOffset } from "../../src/text/text-parse-options.js";
+import type { TtmlCue } from "../../src/text/ttml-cue.js";
 import {
   TtmlTimedElement,
   overlappingTimedElements,
   ttmlLengthToPercent,
   ttmlLengthUnit,
 } from "../../src/text/ttml-helpers.js";
-import type { TtmlCue } from "../../src/text/ttml-cue.js";
-import { TextTrack } from "../../src/core/text-tracks/text-track.js";
-import type { TextParseOptions } from "../../src/text/text-parse-options.js";
-import { hasStppCodec, isMp4WithWebVtt, applyTimeOffset } from "../../src/text/text-parse-options.js";
+import {
+  isTtmlDocument,
+  parseTtml,
+  parseTtmlDocument,
+  parseTtmlTimeExpression,
+} from "../../src/text/ttml-parser.js";
 
 const FIXTURES = "../shared/fixtures";
 const ANDROID_TTML = `${FIXTURES}/peers/androidx+media/libraries/test_data/src/test/assets/media/ttml`;

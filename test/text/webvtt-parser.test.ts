@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
-import type { VirtualPlatform } from "../../src/host/virtual-host.js";
-import { parseTimestampMap, parseWebVtt, parseWebVttBytes } from "../../src/text/webvtt-parser.js";
+import { TextTrack } from "../../src/core/text-tracks/text-track.js";
+import type { VirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { WebVttCue, WebVttRegion } from "../../src/text/webvtt-cue.js";
+import { parseTimestampMap, parseWebVtt, parseWebVttBytes } from "../../src/text/webvtt-parser.js";
 import {
   WEBVTT_TIMESTAMP_ERROR,
   isWebVttText,
@@ -12,7 +13,6 @@ import {
   parseRegionAnchor,
   parseWebVttTimestamp,
 } from "../../src/text/webvtt-text.js";
-import { TextTrack } from "../../src/core/text-tracks/text-track.js";
 
 const FIXTURES = "../shared/fixtures";
 const WPT = `${FIXTURES}/peers/w3c+webvtt.js/test/wpt-file-parsing`;

@@ -9,7 +9,7 @@ import {
 import type { BandwidthEstimator } from "../../../src/core/abr/bandwidth-estimator.js";
 import { NullBandwidthEstimator } from "../../../src/core/abr/bandwidth-estimator.js";
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 let controller: AbrController;
 let info: StoredNetworkInfo;

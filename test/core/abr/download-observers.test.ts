@@ -9,7 +9,7 @@ import {
 } from "../../../src/core/abr/download-observers.js";
 import { FragmentBoundaryDetector } from "../../../src/core/abr/fragment-boundary-detector.js";
 import { RequestLatencyEstimator } from "../../../src/core/abr/request-latency-estimator.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** A low-latency DASH segment: styp, then (prft, moof, mdat) five times. */
 const SEGMENT = new Uint8Array(readFileSync("../shared/fixtures/generated/dash/low-latency/seg-0-1.m4s"));

@@ -6,8 +6,8 @@ import { MedianBandwidthEstimator } from "../../../src/core/abr/median-bandwidth
 import { RequestLatencyEstimator } from "../../../src/core/abr/request-latency-estimator.js";
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
 import { platform } from "../../../src/foundation/platform.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** Records when and what the estimators hand on, without the storage throttle. */
 class RecordingNetworkInfo extends StoredNetworkInfo {

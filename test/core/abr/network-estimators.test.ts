@@ -11,7 +11,7 @@ import { HespNetworkEstimator, HlsNetworkEstimator } from "../../../src/core/abr
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
 import type { HttpRequestInit } from "../../../src/foundation/http.js";
 import { HttpRequest } from "../../../src/foundation/http.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 let info: StoredNetworkInfo;
 beforeEach(() => {

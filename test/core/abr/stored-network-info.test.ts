@@ -5,9 +5,9 @@ import {
   STORED_NETWORK_INFO_KEY,
   StoredNetworkInfo,
 } from "../../../src/core/abr/stored-network-info.js";
-import type { SimulatedSessionStorage } from "../../../src/host/app-context.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { SimulatedSessionStorage } from "../../../src/reference-host/app-context.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 const START = Date.UTC(2026, 0, 1);
 const HOUR = 3600000;

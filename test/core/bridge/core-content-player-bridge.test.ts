@@ -1,4 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CoreContentPlayerBridge } from "../../../src/core/bridge/core-content-player-bridge.js";
+import type { MediaTrackBridge } from "../../../src/core/bridge/media-track-bridges.js";
+import { failureToJson } from "../../../src/core/bridge/native-callback.js";
+import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
+import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
+import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
+import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
+import { registerPlayerFactory } from "../../../src/core/player/player-factory-registry.js";
+import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
+import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
+import { ContentProtectionError, HttpResponseError, StroviaError } from "../../../src/foundation/errors.js";
 import {
   BaseEvent,
   DurationChangeEvent,
@@ -11,31 +22,20 @@ import {
   TimeUpdateEvent,
   VolumeChangeEvent,
 } from "../../../src/foundation/events.js";
-import { ContentProtectionError, HttpResponseError, StroviaError } from "../../../src/foundation/errors.js";
 import { HttpClient, HttpRequest, HttpResponse } from "../../../src/foundation/http.js";
 import { Int64 } from "../../../src/foundation/int64.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
 import { EVENTS_LISTENER_METHODS } from "../../../src/host/bridge.js";
 import { ErrorCode } from "../../../src/host/error-code.js";
 import { MediaControllerEventTypes } from "../../../src/host/media-controller.js";
-import type { ReferenceHost } from "../../../src/host/reference-host.js";
-import { installReferenceHost } from "../../../src/host/reference-host.js";
-import { RecordingCallback, createSurface } from "../../../src/host/recording.js";
 import { ContentProtectionErrorEvent } from "../../../src/protection/content-protection-events.js";
 import { WIDEVINE_KEY_SYSTEM } from "../../../src/protection/key-system-info.js";
-import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
-import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
-import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
-import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
-import { registerPlayerFactory } from "../../../src/core/player/player-factory-registry.js";
-import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
-import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
-import { CoreContentPlayerBridge } from "../../../src/core/bridge/core-content-player-bridge.js";
-import { failureToJson } from "../../../src/core/bridge/native-callback.js";
-import type { MediaTrackBridge } from "../../../src/core/bridge/media-track-bridges.js";
-import { TestMediaTrack, TestVideoQuality } from "./fake-tracks.js";
-import { BridgeTestFactory } from "./fake-players.js";
+import { RecordingCallback, createSurface } from "../../../src/reference-host/device/recording.js";
+import type { ReferenceHost } from "../../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../../src/reference-host/reference-host.js";
 import type { BridgeTestPlayer } from "./fake-players.js";
+import { BridgeTestFactory } from "./fake-players.js";
+import { TestMediaTrack, TestVideoQuality } from "./fake-tracks.js";
 
 const DASH = "application/dash+xml";
 const HLS = "application/vnd.apple.mpegurl";

@@ -1,11 +1,5 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { platform } from "../../../src/foundation/platform.js";
-import { XmlAttribute, XmlCData, XmlElement, XmlText } from "../../../src/foundation/xml.js";
-import type { XmlDocument } from "../../../src/foundation/xml.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
-import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import {
   Cea608CueSerializer,
   MetadataCueSerializer,
@@ -15,6 +9,12 @@ import {
 } from "../../../src/core/bridge/cue-serializers.js";
 import { TextTrackCueBridge } from "../../../src/core/bridge/text-track-bridges.js";
 import { serializeToString } from "../../../src/core/bridge/xml-text.js";
+import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
+import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
+import { platform } from "../../../src/foundation/platform.js";
+import type { XmlDocument } from "../../../src/foundation/xml.js";
+import { XmlAttribute, XmlCData, XmlElement, XmlText } from "../../../src/foundation/xml.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { parseTtmlDocument } from "../../../src/text/ttml-parser.js";
 import { parseWebVtt } from "../../../src/text/webvtt-parser.js";
 

@@ -1,16 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Int64 } from "../../../src/foundation/int64.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { AbrController } from "../../../src/core/abr/abr-controller.js";
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
-import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
-import { MediaTrackListMirror } from "../../../src/core/player/track-list-mirror.js";
-import { HespApiHolder } from "../../../src/core/player/hesp-api-holder.js";
-import type { HespApiSource } from "../../../src/core/player/hesp-api-holder.js";
-import type { HespLatencyConfiguration } from "../../../src/core/player/latency-presets.js";
-import { EventDispatcher, BaseEvent } from "../../../src/foundation/events.js";
-import { emptyPlayerMetrics } from "../../../src/core/player/content-player.js";
-import type { PlayerMetrics } from "../../../src/core/player/content-player.js";
+import { AbrControllerBridge, StrategyType } from "../../../src/core/bridge/abr-controller-bridge.js";
+import {
+  HespApiBridge,
+  createHespLatencyConfigurationBridge,
+} from "../../../src/core/bridge/hesp-api-bridge.js";
 import type {
   MediaTrackBridge,
   MediaTrackBridgeListener,
@@ -19,18 +14,23 @@ import {
   createMediaTrackBridge,
   createMediaTrackListBridge,
 } from "../../../src/core/bridge/media-track-bridges.js";
+import { MetricsBridge } from "../../../src/core/bridge/metrics-bridge.js";
 import type {
   AudioQualityBridge,
   QualityBridge,
   VideoQualityBridge,
 } from "../../../src/core/bridge/quality-bridges.js";
-import { AbrControllerBridge, StrategyType } from "../../../src/core/bridge/abr-controller-bridge.js";
-import { MetricsBridge } from "../../../src/core/bridge/metrics-bridge.js";
-import {
-  HespApiBridge,
-  createHespLatencyConfigurationBridge,
-} from "../../../src/core/bridge/hesp-api-bridge.js";
+import type { PlayerMetrics } from "../../../src/core/player/content-player.js";
+import { emptyPlayerMetrics } from "../../../src/core/player/content-player.js";
+import type { HespApiSource } from "../../../src/core/player/hesp-api-holder.js";
+import { HespApiHolder } from "../../../src/core/player/hesp-api-holder.js";
+import type { HespLatencyConfiguration } from "../../../src/core/player/latency-presets.js";
+import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
+import { MediaTrackListMirror } from "../../../src/core/player/track-list-mirror.js";
 import { QualityActivatedEvent } from "../../../src/dash/quality/dash-events.js";
+import { EventDispatcher, BaseEvent } from "../../../src/foundation/events.js";
+import { Int64 } from "../../../src/foundation/int64.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { TestAudioQuality, TestMediaTrack, TestVideoQuality } from "./fake-tracks.js";
 
 beforeEach(() => {

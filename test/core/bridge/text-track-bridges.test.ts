@@ -1,11 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
-import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
-import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
-import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
-import { TextTrackListMirror } from "../../../src/core/player/track-list-mirror.js";
 import type {
   TextTrackBridge,
   TextTrackBridgeListener,
@@ -14,6 +7,13 @@ import type {
   TextTrackListBridgeListener,
 } from "../../../src/core/bridge/text-track-bridges.js";
 import { TextTrackListBridge, createTextTrackBridge } from "../../../src/core/bridge/text-track-bridges.js";
+import { TextTrackListMirror } from "../../../src/core/player/track-list-mirror.js";
+import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
+import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
+import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
+import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 class FakeMedia extends EventDispatcher {
   currentTime = 0;

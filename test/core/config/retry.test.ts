@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { backoffDelay, isQuotaExceededError, retryWithBackoff } from "../../../src/core/config/retry.js";
 import { AbortController } from "../../../src/foundation/abort.js";
 import { AbortError } from "../../../src/foundation/errors.js";
 import { platform } from "../../../src/foundation/platform.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { backoffDelay, isQuotaExceededError, retryWithBackoff } from "../../../src/core/config/retry.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 let scheduler: VirtualScheduler;
 

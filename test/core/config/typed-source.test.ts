@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { RecordingConsole } from "../../../src/host/app-context.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { normalizePlayerConfiguration } from "../../../src/core/config/player-configuration.js";
+import { normalizeSsaiConfiguration } from "../../../src/core/config/ssai-configuration.js";
 import {
   normalizeSeamlessPeriodSwitch,
   normalizeTypedSource,
 } from "../../../src/core/config/typed-source.js";
-import { normalizeSsaiConfiguration } from "../../../src/core/config/ssai-configuration.js";
 import { keyOsDefaultEndpoints } from "../../../src/protection/content-protection-config.js";
+import type { RecordingConsole } from "../../../src/reference-host/app-context.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 let hostConsole: RecordingConsole;
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { GapJumper } from "../../../src/core/media/gap-jumper.js";
 import type { StallJumpProvider } from "../../../src/core/media/gap-jumper.js";
+import { GapJumper } from "../../../src/core/media/gap-jumper.js";
 import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
 import { AppendedRangeTracker } from "../../../src/core/native/appended-range-tracker.js";
 import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import type { MediaError } from "../../../src/foundation/errors.js";
 import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { VIDEO_MIME, av, mediaHarness } from "./media-harness.js";
 
 /** A media element whose state the test sets; a seek lands at once and stays there. */

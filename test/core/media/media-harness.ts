@@ -13,12 +13,12 @@ import type {
   MediaControllerEventType,
 } from "../../../src/host/media-controller.js";
 import { MediaControllerEventTypes, MediaControllerFactory } from "../../../src/host/media-controller.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import type { SimulatedDevice } from "../../../src/host/simulated-device.js";
-import { SimulatedDevice as Device } from "../../../src/host/simulated-device.js";
-import type { SimulatedMediaController } from "../../../src/host/simulated-media-controller.js";
-import type { VirtualPlatform } from "../../../src/host/virtual-host.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { SimulatedDevice } from "../../../src/reference-host/device/simulated-device.js";
+import { SimulatedDevice as Device } from "../../../src/reference-host/device/simulated-device.js";
+import type { SimulatedMediaController } from "../../../src/reference-host/device/simulated-media-controller.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import type { VirtualPlatform } from "../../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { AV, fixture as fixtureIn } from "../harness-common.js";
 
 export { AV, VIDEO_MIME, outcome } from "../harness-common.js";

@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
 import type { OfflineLicenseListener } from "../../../src/core/media/offline-license-listener.js";
-import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import type { NativeMediaBuffer } from "../../../src/core/native/native-media-buffer.js";
+import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import { MediaError } from "../../../src/foundation/errors.js";
-import { appendBoxesToMoov } from "../../../src/isobmff/encryption-signalling.js";
 import type { BaseEvent, ReadyStateChangeEvent } from "../../../src/foundation/events.js";
 import { EncryptedEvent, InternalSeekedEvent, InternalSeekingEvent } from "../../../src/foundation/events.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
+import { appendBoxesToMoov } from "../../../src/isobmff/encryption-signalling.js";
 import { ContentProtectionErrorEvent } from "../../../src/protection/content-protection-events.js";
 import { WIDEVINE_KEY_SYSTEM } from "../../../src/protection/key-system-info.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
 import {
   AUDIO_MIME,
   HostEvents,

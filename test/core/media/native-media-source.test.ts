@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
-import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
 import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
+import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
-import type { RangePair } from "../../../src/host/time-ranges.js";
-import { HostTimeRanges } from "../../../src/host/time-ranges.js";
 import type { KeySystemAccessConfiguration } from "../../../src/protection/key-system-configuration.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_SYSTEM_ID,
 } from "../../../src/protection/key-system-info.js";
+import type { RangePair } from "../../../src/reference-host/device/host-time-ranges.js";
+import { HostTimeRanges } from "../../../src/reference-host/device/host-time-ranges.js";
 import { AUDIO_MIME, VIDEO_MIME, mediaHarness } from "./media-harness.js";
 
 /** Host buffers whose ranges the test sets, in place of the device's. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
 import { batchChunks } from "../../../src/core/native/chunk-batching-source.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
 import { controlledStream, outcome } from "./native-harness.js";
 
 const chunk = (...values: number[]): Uint8Array => Uint8Array.from(values);

@@ -1,13 +1,13 @@
 /** Wiring for the native-media tests: virtual time, the simulated device, the engine's completion table, fixture media. */
+import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
 import type { DirectByteBuffer } from "../../../src/host/direct-byte-buffer.js";
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
-import type { SimulatedDevice } from "../../../src/host/simulated-device.js";
-import { installSimulatedDevice } from "../../../src/host/simulated-device.js";
-import type { SimulatedMediaBuffer } from "../../../src/host/simulated-media-buffer.js";
-import type { SimulatedMediaController } from "../../../src/host/simulated-media-controller.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { installSharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
+import type { SimulatedDevice } from "../../../src/reference-host/device/simulated-device.js";
+import { installSimulatedDevice } from "../../../src/reference-host/device/simulated-device.js";
+import type { SimulatedMediaBuffer } from "../../../src/reference-host/device/simulated-media-buffer.js";
+import type { SimulatedMediaController } from "../../../src/reference-host/device/simulated-media-controller.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { AV, VIDEO_MIME, fixture } from "../harness-common.js";
 
 export { AV, VIDEO_MIME, fixture, outcome } from "../harness-common.js";

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { AbortController } from "../../../src/foundation/abort.js";
-import { AbortError } from "../../../src/foundation/errors.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
 import { AppendedRangeTracker, RangeAppendedEvent } from "../../../src/core/native/appended-range-tracker.js";
-import { BufferUpdatedEvent, NativeMediaBuffer } from "../../../src/core/native/native-media-buffer.js";
 import type { SegmentData } from "../../../src/core/native/native-media-buffer.js";
+import { BufferUpdatedEvent, NativeMediaBuffer } from "../../../src/core/native/native-media-buffer.js";
 import { NativeSourceBufferAdapter } from "../../../src/core/native/native-source-buffer-adapter.js";
 import { sharedCallbacks } from "../../../src/core/native/shared-callback-registry.js";
+import { AbortController } from "../../../src/foundation/abort.js";
+import { AbortError } from "../../../src/foundation/errors.js";
+import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
 import type { DeviceHarness } from "./native-harness.js";
 import {
   VIDEO_MIME,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { NativeMediaKeySession } from "../../../src/core/native/native-media-key-session.js";
+import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
 import { StroviaError } from "../../../src/foundation/errors.js";
 import { KeyMessageEvent, KeyStatusesChangeEvent } from "../../../src/foundation/events.js";
 import { DirectByteBuffer } from "../../../src/host/direct-byte-buffer.js";
@@ -9,9 +11,7 @@ import type {
   EventsListener,
   HostKeyStatus,
 } from "../../../src/host/drm.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import { NativeMediaKeySession } from "../../../src/core/native/native-media-key-session.js";
-import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
 import type { DeviceHarness } from "./native-harness.js";
 import { deviceHarness, fixture } from "./native-harness.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { timeRangeSetFromNative, timeRangesToNative } from "../../../src/core/native/native-time-ranges.js";
 import type { TimeRanges } from "../../../src/foundation/time-ranges.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
-import { HostTimeRanges } from "../../../src/host/time-ranges.js";
-import { timeRangeSetFromNative, timeRangesToNative } from "../../../src/core/native/native-time-ranges.js";
+import { HostTimeRanges } from "../../../src/reference-host/device/host-time-ranges.js";
 
 describe("host ranges into time-range sets", () => {
   it("keeps each host range as [start, end) in host order", () => {

@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RequestDownloadObserver } from "../../../src/core/network/metered-network-client.js";
+import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
+import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
 import { HttpResponseError } from "../../../src/foundation/errors.js";
 import { HttpClient, HttpRequest } from "../../../src/foundation/http.js";
-import { LoopbackServer } from "../../../src/host/loopback-server.js";
-import { NodeHttpClient } from "../../../src/host/node-http-client.js";
-import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
-import type { RequestDownloadObserver } from "../../../src/core/network/metered-network-client.js";
-import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
+import { LoopbackServer } from "../../../src/reference-host/network/loopback-server.js";
+import { NodeHttpClient } from "../../../src/reference-host/network/node-http-client.js";
+import { installSystemPlatform } from "../../../src/reference-host/virtual-host.js";
 
 const FIXTURES = "../shared/fixtures/";
 const MANIFEST = "generated/fmp4/avc-high/manifest.mpd";
@@ -18,6 +19,7 @@ let network: MeteredNetworkClient;
 const chunkSizes: number[] = [];
 
 beforeAll(async () => {
+  installSystemPlatform();
   server = await new LoopbackServer().start();
   host = new NodeHttpClient();
   const observer: RequestDownloadObserver = {

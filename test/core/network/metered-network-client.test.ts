@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HttpRequest, HttpResponse } from "../../../src/foundation/http.js";
-import type { HttpBackend } from "../../../src/foundation/http.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { utf8Encode } from "../../../src/foundation/text-codec.js";
-import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
-import type { RequestDownloadObserver } from "../../../src/core/network/metered-network-client.js";
-import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
 import { AbrController } from "../../../src/core/abr/abr-controller.js";
 import { HlsNetworkEstimator } from "../../../src/core/abr/network-estimators.js";
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
+import type { RequestDownloadObserver } from "../../../src/core/network/metered-network-client.js";
+import { MeteredNetworkClient } from "../../../src/core/network/metered-network-client.js";
+import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
+import type { HttpBackend } from "../../../src/foundation/http.js";
+import { HttpRequest, HttpResponse } from "../../../src/foundation/http.js";
+import { utf8Encode } from "../../../src/foundation/text-codec.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { ScriptedHttpClient, ScriptedStreamSource } from "./scripted-host.js";
 
 let scheduler: VirtualScheduler;

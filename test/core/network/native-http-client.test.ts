@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { NativeHttpClient, buildRequestOptions } from "../../../src/core/network/native-http-client.js";
 import { AbortController } from "../../../src/foundation/abort.js";
 import { AbortError, HttpResponseError, HttpTimeoutError } from "../../../src/foundation/errors.js";
-import { HttpClient, HttpRequest } from "../../../src/foundation/http.js";
 import type { HttpRequestInit } from "../../../src/foundation/http.js";
+import { HttpClient, HttpRequest } from "../../../src/foundation/http.js";
 import { utf8Encode } from "../../../src/foundation/text-codec.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { NativeHttpClient, buildRequestOptions } from "../../../src/core/network/native-http-client.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { ScriptedHttpClient, ScriptedStreamSource } from "./scripted-host.js";
 
 let host: ScriptedHttpClient;

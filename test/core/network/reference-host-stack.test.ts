@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
 import { AbortController } from "../../../src/foundation/abort.js";
 import { AbortError, HttpResponseError, HttpTimeoutError } from "../../../src/foundation/errors.js";
 import { HttpClient, HttpRequest } from "../../../src/foundation/http.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { ScriptedHttpClient } from "../../../src/host/scripted-http-client.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { NativeHttpClient } from "../../../src/core/network/native-http-client.js";
+import { ScriptedHttpClient } from "../../../src/reference-host/network/scripted-http-client.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 const url = "https://cdn.example/vod/seg-2.m4s";
 const segment = new Uint8Array(readFileSync("../shared/fixtures/generated/fmp4/avc-high/seg-2.m4s"));

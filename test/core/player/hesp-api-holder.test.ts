@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { HespApiHolder } from "../../../src/core/player/hesp-api-holder.js";
 import type { HespApiSource } from "../../../src/core/player/hesp-api-holder.js";
+import { HespApiHolder } from "../../../src/core/player/hesp-api-holder.js";
 import type { HespLatencyConfiguration } from "../../../src/core/player/latency-presets.js";
+import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** Stands in for a HESP player's API adapter. */
 class FakeHespSource extends EventDispatcher implements HespApiSource {

@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { VirtualPlatform } from "../../../src/host/virtual-host.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import {
   DEFAULT_LATENCY_PROFILE,
   applyPowerSavingLatencyFloor,
@@ -9,6 +7,8 @@ import {
   fromHespLatencyConfiguration,
   toHespLatencyConfiguration,
 } from "../../../src/core/player/latency-presets.js";
+import type { VirtualPlatform } from "../../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 let host: VirtualPlatform;
 

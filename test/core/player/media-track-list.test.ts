@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BaseEvent } from "../../../src/foundation/events.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { MediaTrackList, isPublicMediaTrackList } from "../../../src/core/player/media-track-list.js";
 import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
 import {
   QualityUnavailableEvent,
   TargetQualityChangeEvent,
 } from "../../../src/core/tracks/media-track-events.js";
+import { BaseEvent } from "../../../src/foundation/events.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { FakeMediaTrack, FakeQualityEvent, TestVideoQuality } from "./fakes.js";
 
 function quality(id: string): TestVideoQuality {

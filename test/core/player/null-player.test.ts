@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BaseEvent } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { NullPlayer } from "../../../src/core/player/null-player.js";
+import type { BaseEvent } from "../../../src/foundation/events.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { FakeMediaTrack } from "./fakes.js";
 
 function setup() {

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  MediaStateEventForwarder,
+  ReadyStateEventSynthesizer,
+} from "../../../src/core/player/ready-state-event-synthesizer.js";
+import {
   BaseEvent,
   EventDispatcher,
   PlayingEvent,
   ReadyStateChangeEvent,
 } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import {
-  MediaStateEventForwarder,
-  ReadyStateEventSynthesizer,
-} from "../../../src/core/player/ready-state-event-synthesizer.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** A media state the test moves by hand. */
 class FakeMediaState extends EventDispatcher {

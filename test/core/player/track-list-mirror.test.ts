@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BaseEvent } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { MediaTrackList } from "../../../src/core/player/media-track-list.js";
 import { MediaTrackListMirror, TextTrackListMirror } from "../../../src/core/player/track-list-mirror.js";
-import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import {
   ADD_TRACK_EVENT,
   REMOVE_TRACK_EVENT,
   TRACK_CHANGE_EVENT,
 } from "../../../src/core/text-tracks/text-track-events.js";
+import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
+import type { BaseEvent } from "../../../src/foundation/events.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { FakeMediaTrack } from "./fakes.js";
 
 beforeEach(() => {

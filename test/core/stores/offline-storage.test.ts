@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { installPersistentStorage } from "../../../src/host/persistent-storage.js";
-import { RecordStorage } from "../../../src/host/record-storage.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { OfflineStorage } from "../../../src/core/stores/offline-storage.js";
+import { installPersistentStorage } from "../../../src/reference-host/app-context.js";
+import { RecordStorage } from "../../../src/reference-host/storage/record-storage.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 describe("OfflineStorage", () => {
   it("is made once, over the host helper's persistent storage", async () => {

@@ -2,10 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StroviaError } from "../../../src/foundation/errors.js";
-import { RecordStorage } from "../../../src/host/record-storage.js";
-import type { VirtualScheduler } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
 import { manifestCacheKey, segmentCacheKey } from "../../../src/core/stores/cache-keys.js";
 import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
 import { OfflineStorage } from "../../../src/core/stores/offline-storage.js";
@@ -14,6 +10,10 @@ import type {
   SegmentMetadataRecord,
   SegmentRecord,
 } from "../../../src/core/stores/records.js";
+import { StroviaError } from "../../../src/foundation/errors.js";
+import type { VirtualScheduler } from "../../../src/reference-host/scheduler.js";
+import { RecordStorage } from "../../../src/reference-host/storage/record-storage.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 const fixtures = "../shared/fixtures/generated/fmp4/avc-high";
 const base = "https://cdn.example/vod/";

@@ -1,10 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
-import type { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import {
   CUE_CHANGE_EVENT,
   CUE_ENTER_EVENT,
@@ -13,6 +8,11 @@ import {
   TRACK_CUE_ENTER_EVENT,
   TRACK_CUE_EXIT_EVENT,
 } from "../../../src/core/text-tracks/text-track-events.js";
+import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import type { TextTrack } from "../../../src/core/text-tracks/text-track.js";
+import { BaseEvent, EventDispatcher } from "../../../src/foundation/events.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** Stands in for the media element: a clock the test moves and the media events it fires. */
 class FakeMedia extends EventDispatcher {

@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../src/host/scheduler.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import type { BaseEvent } from "../../../src/foundation/events.js";
+import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
+import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
+import type { InternalRemoveCueEvent } from "../../../src/core/text-tracks/text-track-events.js";
+import { REMOVE_CUE_EVENT, TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
 import {
   TextTrack,
   compareCueTimes,
   findCueIndex,
   normalizeTrackMode,
 } from "../../../src/core/text-tracks/text-track.js";
-import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
-import { publicObjectKind } from "../../../src/core/text-tracks/public-objects.js";
-import { REMOVE_CUE_EVENT, TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
-import type { InternalRemoveCueEvent } from "../../../src/core/text-tracks/text-track-events.js";
 import { SubtitleError } from "../../../src/foundation/errors.js";
+import type { BaseEvent } from "../../../src/foundation/events.js";
+import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 class OtherCue extends TextTrackCue {}
 

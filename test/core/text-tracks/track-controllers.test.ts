@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
-import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
-import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
 import { CompositeTextTrackList } from "../../../src/core/text-tracks/composite-text-track-list.js";
-import { TextTrackListController } from "../../../src/core/text-tracks/text-track-list-controller.js";
 import {
   collectCuesInWindow,
   pruneCuesBeforeBuffered,
   removeCuesEndingBefore,
 } from "../../../src/core/text-tracks/cue-windows.js";
+import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import { REMOVE_CUE_EVENT } from "../../../src/core/text-tracks/text-track-events.js";
+import { TextTrackListController } from "../../../src/core/text-tracks/text-track-list-controller.js";
+import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
+import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 class RecordingController extends TextTrackListController {
   readonly hooks: string[] = [];

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { InitialTrackCandidate, InitialTrackPeriod } from "../../../src/core/tracks/initial-tracks.js";
 import { selectInitialTracks } from "../../../src/core/tracks/initial-tracks.js";
-import type { Descriptor } from "../../../src/core/tracks/media-track.js";
-import { accessibilityFromDescriptor, mediaTrackIdCounter } from "../../../src/core/tracks/media-track.js";
 import type { GroupActiveTrackChangeEvent } from "../../../src/core/tracks/media-track-events.js";
 import { GROUP_ACTIVE_TRACK_CHANGE_EVENT } from "../../../src/core/tracks/media-track-events.js";
 import type { GroupedTrack } from "../../../src/core/tracks/media-track-group.js";
 import { MediaTrackGroup } from "../../../src/core/tracks/media-track-group.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import type { Descriptor } from "../../../src/core/tracks/media-track.js";
+import { accessibilityFromDescriptor, mediaTrackIdCounter } from "../../../src/core/tracks/media-track.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 beforeEach(() => {
   installVirtualPlatform();

@@ -1,4 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import {
+  QualityUnavailableEvent,
+  TargetQualityChangeEvent,
+} from "../../../src/core/tracks/media-track-events.js";
+import { QualityList } from "../../../src/core/tracks/quality-list.js";
 import type {
   AudioQuality,
   AudioSamplingRate,
@@ -14,14 +19,9 @@ import {
   NON_TEXT_LABEL_MESSAGE,
   toQualityCapabilities,
 } from "../../../src/core/tracks/quality.js";
-import { QualityList } from "../../../src/core/tracks/quality-list.js";
-import {
-  QualityUnavailableEvent,
-  TargetQualityChangeEvent,
-} from "../../../src/core/tracks/media-track-events.js";
 import { BaseError } from "../../../src/foundation/errors.js";
 import type { BaseEvent } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 /** The shape of a player's video quality class. */
 class TestVideoQuality extends MediaQuality<PublicVideoQuality> implements VideoQuality {

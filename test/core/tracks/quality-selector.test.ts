@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { codecsEquivalent, compareQualities } from "../../../src/core/tracks/quality-order.js";
 import type {
   QualityCandidate,
   QualityFilter,
@@ -12,9 +13,8 @@ import {
   QualitySelector,
   supportedQualityFilter,
 } from "../../../src/core/tracks/quality-selector.js";
-import { codecsEquivalent, compareQualities } from "../../../src/core/tracks/quality-order.js";
 import { platform } from "../../../src/foundation/platform.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 interface Representation extends QualityCandidate {
   readonly name: string;

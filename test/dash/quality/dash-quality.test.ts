@@ -13,7 +13,7 @@ import {
   determineStallJumpTarget,
 } from "../../../src/dash/quality/stall-jump-target.js";
 import { XmlParserService } from "../../../src/foundation/xml.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 const MPD_PATH = "../shared/fixtures/generated/dash/number-2video-1audio/manifest-with-vtt.mpd";
 const URL_OF_MPD = "https://cdn.example.com/av/manifest.mpd";

@@ -1,0 +1,330 @@
+/**
+ * The simulated device's DRM controller: a ClearKey content decryption module
+ * that answers for every system id the device is told to support. Requests
+ * follow the W3C ClearKey format ({"kids":[…],"type":"temporary"}) and
+ * licences are JWK sets of 16-byte "oct" keys.
+ */
+import type { Callback } from "../../host/callbacks.js";
+import { DirectByteBuffer } from "../../host/direct-byte-buffer.js";
+import type {
+  DrmController,
+  DrmError,
+  DrmResult,
+  DrmSession,
+  EventsListener,
+  HostKeyStatus,
+} from "../../host/drm.js";
+import { CachingTaskError } from "../../host/drm.js";
+import { ErrorCode } from "../../host/error-code.js";
+import { Mp4WalkError, psshKeyIds, readBoxHeader, toHex } from "./mp4-walker.js";
+import type { SimulatedDevice } from "./simulated-device.js";
+
+class HostDrmError implements DrmError {
+  constructor(private readonly message: string) {}
+
+  getMessage(): string {
+    return this.message;
+  }
+}
+
+class HostDrmResult implements DrmResult {
+  static readonly OK = new HostDrmResult(null);
+
+  constructor(private readonly error: DrmError | null) {}
+
+  static failure(message: string): HostDrmResult {
+    return new HostDrmResult(new HostDrmError(message));
+  }
+
+  getError(): DrmError | null {
+    return this.error;
+  }
+}
+
+/** Failure knobs of one device; a text is the message the failing call reports. */
+export interface DrmFailureKnobs {
+  openSession?: string;
+  generateRequest?: string;
+  update?: string;
+  close?: string;
+  /** A status every key of an updated session takes in place of "usable". */
+  status?: Exclude<HostKeyStatus, "usable" | "status-pending">;
+}
+
+/** A persistent licence the device holds, across controllers. */
+export interface OfflineLicence {
+  readonly keySetId: string;
+  /** Hex key ids. */
+  readonly keyIds: readonly string[];
+  /** Hex key id to hex key. */
+  readonly keys: ReadonlyMap<string, string>;
+}
+
+function base64UrlDecode(text: unknown): Uint8Array | undefined {
+  if (typeof text !== "string" || !/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
+  return new Uint8Array(Buffer.from(text, "base64url"));
+}
+
+function base64UrlEncode(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("base64url");
+}
+
+/** Splits concatenated pssh boxes; other boxes are skipped. */
+function splitPssh(initData: Uint8Array): Uint8Array[] {
+  const boxes: Uint8Array[] = [];
+  let at = 0;
+  while (at < initData.byteLength) {
+    const header = readBoxHeader(initData, at, initData.byteLength);
+    if (header === undefined || header.end > initData.byteLength)
+      throw new Mp4WalkError("Truncated init data");
+    if (header.type === "pssh") boxes.push(initData.subarray(at, header.end));
+    at = header.end;
+  }
+  return boxes;
+}
+
+export class ClearKeySession implements DrmSession {
+  private readonly listeners: EventsListener[] = [];
+  /** Hex key id to status, in the order keys became known. */
+  private readonly statuses = new Map<string, HostKeyStatus>();
+  /** Hex key id to raw key id bytes. */
+  private readonly keyIdBytes = new Map<string, Uint8Array>();
+  private requestedKeyIds: string[] = [];
+  private initDataHex = "";
+  private closed = false;
+  readonly persistent: boolean;
+  /** Hex key id to hex key, as delivered by the licence. */
+  readonly keys = new Map<string, string>();
+
+  constructor(
+    private readonly controller: ClearKeyDrmController,
+    private readonly id: string,
+    readonly sessionType: string,
+  ) {
+    this.persistent = controller.creatingOfflineLicences;
+  }
+
+  addEventsListener(listener: EventsListener): void {
+    this.listeners.push(listener);
+  }
+
+  getId(): string {
+    return this.id;
+  }
+
+  queryKeyStatus(): Map<string, HostKeyStatus> {
+    const result = new Map<string, HostKeyStatus>();
+    for (const [hex, status] of this.statuses) {
+      result.set(String.fromCharCode(...(this.keyIdBytes.get(hex) ?? [])), status);
+    }
+    return result;
+  }
+
+  /** Status of a hex key id in this session, absent when unknown. */
+  statusOf(keyIdHex: string): HostKeyStatus | undefined {
+    return this.closed ? undefined : this.statuses.get(keyIdHex);
+  }
+
+  generateRequest(initDataType: number, initData: ArrayLike<number>): DrmResult {
+    const device = this.controller.device;
+    device.record("drm", `generateRequest ${this.id}`);
+    if (this.closed) return HostDrmResult.failure("Session is closed");
+    const failure = device.drmFailures.generateRequest;
+    if (failure !== undefined) return HostDrmResult.failure(failure);
+    if (initDataType !== 0) return HostDrmResult.failure(`Unsupported init data type ${initDataType}`);
+    const bytes = Uint8Array.from(initData);
+    const kids: Uint8Array[] = [];
+    try {
+      for (const box of splitPssh(bytes)) {
+        const { systemId, keyIds } = psshKeyIds(box);
+        if (!device.supportedDrmSystemIds.has(systemId)) continue;
+        kids.push(...keyIds);
+      }
+    } catch (error) {
+      return HostDrmResult.failure(`Invalid init data: ${(error as Error).message}`);
+    }
+    const unique = new Map(kids.map((k) => [toHex(k), k] as const));
+    if (unique.size === 0) return HostDrmResult.failure("No key ids for a supported system in the init data");
+    this.requestedKeyIds = [...unique.keys()];
+    for (const [hex, raw] of unique) this.keyIdBytes.set(hex, raw);
+    this.initDataHex = toHex(bytes);
+    const request = JSON.stringify({
+      kids: [...unique.values()].map(base64UrlEncode),
+      type: this.persistent ? "persistent-license" : "temporary",
+    });
+    const message = DirectByteBuffer.wrap(new TextEncoder().encode(request));
+    device.post(() => {
+      if (this.closed || this.controller.destroyed) return;
+      device.record("drm", `message ${this.id}`);
+      for (const listener of [...this.listeners]) listener.onMessage("license-request", message);
+    });
+    return HostDrmResult.OK;
+  }
+
+  update(response: ArrayLike<number>): DrmResult {
+    const device = this.controller.device;
+    device.record("drm", `update ${this.id}`);
+    if (this.closed) return HostDrmResult.failure("Session is closed");
+    const failure = device.drmFailures.update;
+    if (failure !== undefined) return HostDrmResult.failure(failure);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(response)));
+    } catch {
+      return HostDrmResult.failure("Licence is not JSON");
+    }
+    const keys = (parsed as { keys?: unknown } | null)?.keys;
+    if (!Array.isArray(keys) || keys.length === 0) return HostDrmResult.failure("Licence has no keys");
+    const delivered = new Map<string, string>();
+    for (const entry of keys as unknown[]) {
+      const jwk = entry as { kty?: unknown; kid?: unknown; k?: unknown } | null;
+      if (jwk === null || typeof jwk !== "object" || jwk.kty !== "oct") {
+        return HostDrmResult.failure('Licence key is not of type "oct"');
+      }
+      const kid = base64UrlDecode(jwk.kid);
+      const k = base64UrlDecode(jwk.k);
+      if (kid?.byteLength !== 16 || k?.byteLength !== 16) {
+        return HostDrmResult.failure("Licence key id and key must be 16 bytes of base64url");
+      }
+      delivered.set(toHex(kid), toHex(k));
+    }
+    for (const kidHex of this.requestedKeyIds) {
+      const key = delivered.get(kidHex);
+      if (key === undefined) continue;
+      this.keys.set(kidHex, key);
+      this.statuses.set(kidHex, this.statusFor(kidHex, key));
+    }
+    if (this.persistent) this.controller.storeOfflineLicence(this);
+    device.post(() => {
+      if (this.closed || this.controller.destroyed) return;
+      device.record("drm", `keysUpdated ${this.id}`);
+      for (const listener of [...this.listeners]) listener.onKeysUpdated();
+      this.controller.keysChanged();
+    });
+    return HostDrmResult.OK;
+  }
+
+  close(): DrmResult {
+    const device = this.controller.device;
+    device.record("drm", `close ${this.id}`);
+    const failure = device.drmFailures.close;
+    if (failure !== undefined) return HostDrmResult.failure(failure);
+    if (this.closed) return HostDrmResult.OK;
+    this.closed = true;
+    device.post(() => {
+      if (this.controller.destroyed) return;
+      for (const listener of [...this.listeners]) listener.onClose();
+      this.controller.keysChanged();
+    });
+    return HostDrmResult.OK;
+  }
+
+  /** Loads keys the device already holds (an offline licence). */
+  loadKeys(keys: ReadonlyMap<string, string>): void {
+    for (const [kidHex, key] of keys) {
+      this.keys.set(kidHex, key);
+      this.keyIdBytes.set(kidHex, Uint8Array.from(Buffer.from(kidHex, "hex")));
+      this.statuses.set(kidHex, this.statusFor(kidHex, key));
+    }
+  }
+
+  get requestedInitData(): string {
+    return this.initDataHex;
+  }
+
+  get requestedKeys(): readonly string[] {
+    return this.requestedKeyIds;
+  }
+
+  private statusFor(kidHex: string, keyHex: string): HostKeyStatus {
+    const device = this.controller.device;
+    const expected = device.expectedContentKeys.get(kidHex);
+    if (expected !== undefined && expected.toLowerCase() !== keyHex) return "internal-error";
+    return device.drmFailures.status ?? "usable";
+  }
+}
+
+export class ClearKeyDrmController implements DrmController {
+  private readonly sessions: ClearKeySession[] = [];
+  /** Keys loaded from held offline licences, hex key id to hex key. */
+  private readonly offlineKeys = new Map<string, string>();
+  creatingOfflineLicences = false;
+  destroyed = false;
+
+  constructor(
+    readonly device: SimulatedDevice,
+    private readonly onKeysChanged: () => void,
+    private readonly onOfflineLicence: (keys: readonly string[], error: CachingTaskError | null) => void,
+  ) {}
+
+  openSession(sessionType: string, callback: Callback<DrmSession>): void {
+    const device = this.device;
+    device.record("drm", `openSession ${sessionType}`);
+    const failure = device.drmFailures.openSession;
+    const session =
+      failure === undefined ? new ClearKeySession(this, device.nextSessionId(), sessionType) : undefined;
+    if (session !== undefined) this.sessions.push(session);
+    device.post(() => {
+      if (this.destroyed) return;
+      if (session === undefined) callback.onError(ErrorCode.CONTENT_PROTECTION_ERROR, failure ?? "");
+      else callback.onSuccess(session);
+    });
+  }
+
+  createDrmOfflineSession(initData: ArrayLike<number>): boolean {
+    const licence = this.device.offlineLicences.get(toHex(Uint8Array.from(initData)));
+    this.device.record(
+      "drm",
+      `createDrmOfflineSession ${licence === undefined ? "missing" : licence.keySetId}`,
+    );
+    if (licence === undefined) return false;
+    for (const [kid, key] of licence.keys) this.offlineKeys.set(kid, key);
+    this.onKeysChanged();
+    return true;
+  }
+
+  setCreatingOfflineLicense(): void {
+    this.device.record("drm", "setCreatingOfflineLicense");
+    this.creatingOfflineLicences = true;
+  }
+
+  /** Whether a sample under this hex key id can be decrypted. */
+  isKeyUsable(keyIdHex: string): boolean {
+    if (this.offlineKeys.has(keyIdHex)) {
+      const expected = this.device.expectedContentKeys.get(keyIdHex);
+      return expected === undefined || expected.toLowerCase() === this.offlineKeys.get(keyIdHex);
+    }
+    return this.sessions.some((s) => s.statusOf(keyIdHex) === "usable");
+  }
+
+  get openSessions(): readonly ClearKeySession[] {
+    return this.sessions;
+  }
+
+  keysChanged(): void {
+    if (!this.destroyed) this.onKeysChanged();
+  }
+
+  storeOfflineLicence(session: ClearKeySession): void {
+    const licence: OfflineLicence = {
+      keySetId: `offline-${session.getId()}`,
+      keyIds: [...session.keys.keys()],
+      keys: new Map(session.keys),
+    };
+    this.device.offlineLicences.set(session.requestedInitData, licence);
+    this.device.record("drm", `offline licence ${licence.keySetId}`);
+    this.device.storeLicenceRecord(licence.keySetId);
+    const missing = session.requestedKeys.filter((k) => !session.keys.has(k));
+    const error =
+      missing.length === 0
+        ? null
+        : new CachingTaskError(ErrorCode.CACHE_CONTENT_PROTECTION_ERROR, "Licence lacks requested keys");
+    this.device.post(() => {
+      if (!this.destroyed) this.onOfflineLicence([licence.keySetId], error);
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
