@@ -1,5 +1,19 @@
 import js from "@eslint/js";
+import { builtinModules } from "node:module";
 import tseslint from "typescript-eslint";
+
+/** Engine code reaches the host only through the contracts of `src/host/`. */
+const referenceHostImports = {
+  group: ["**/reference-host", "**/reference-host/**"],
+  message:
+    "Engine code codes against the contracts of src/host; only tests and benchmarks wire in the reference host.",
+};
+
+/** The host contracts are plain TypeScript: nothing in them needs Node. */
+const nodeOnlyImports = {
+  group: ["node:*", "better-sqlite3", ...builtinModules, ...builtinModules.map((name) => `${name}/*`)],
+  message: "src/host holds contracts only; Node implementations belong in src/reference-host.",
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "coverage/**", "test/fixtures/**"] },
@@ -37,6 +51,13 @@ export default tseslint.config(
         "error",
         { object: "Date", property: "now", message: "Take clocks from the platform object." },
       ],
+      "no-restricted-imports": ["error", { patterns: [referenceHostImports] }],
+    },
+  },
+  {
+    files: ["src/host/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [referenceHostImports, nodeOnlyImports] }],
     },
   },
 );
