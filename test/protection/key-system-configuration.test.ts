@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import type {
   ContentProtectionDescriptor,
   KeySystemConfiguration,

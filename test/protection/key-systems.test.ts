@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ContentProtectionError } from "../../src/foundation/errors.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { isSameEncryptedEvent, parseInitData } from "../../src/protection/init-data.js";
 import {
   CLEARKEY_KEY_SYSTEM,
