@@ -15,6 +15,7 @@ import type {
   PreferenceHelper,
 } from "../host/app-context.js";
 import { AppContextHelper, SessionStorageHolder } from "../host/app-context.js";
+import type { PersistentStorage } from "../host/persistent-storage.js";
 import type { HostScheduler } from "../host/scheduler.js";
 import type { KeySystemInfo } from "../protection/key-system-info.js";
 import {
@@ -126,6 +127,7 @@ const HOST_CLOCK_REREAD_MS = 1000;
 export class AndroidPlatform {
   private readonly scheduler: HostScheduler;
   private readonly networkHelper: NetworkHelper;
+  private readonly appContext: HostSingleton<HostAppContext>;
   private readonly drmSupportChecker: DrmSupportChecker;
   private readonly preferenceHelper: PreferenceHelper;
   private readonly xmlParserService: XmlParserService;
@@ -151,6 +153,7 @@ export class AndroidPlatform {
   constructor(services: PlatformServices) {
     this.scheduler = services.scheduler;
     const appContext = services.appContext ?? AppContextHelper;
+    this.appContext = appContext;
     this.networkHelper = appContext.getSingleTon().getNetworkHelper();
     this.drmSupportChecker = appContext.getSingleTon().getDrmSupportChecker();
     this.preferenceHelper = appContext.getSingleTon().getPreferenceHelper();
@@ -245,6 +248,19 @@ export class AndroidPlatform {
   async isKeySystemSupported(keySystem: KeySystemInfo, mimeType: string): Promise<boolean> {
     const supported = this.drmSupportChecker.supportsKeySystem(keySystem.systemId, mimeType);
     return supported || keySystem === WIDEVINE_KEY_SYSTEM;
+  }
+
+  /** Whether the host's DRM decrypts that encryption scheme ("cenc", "cbcs", ...); asked every time. */
+  isEncryptionSchemeSupported(scheme: string): boolean {
+    return this.drmSupportChecker.supportsEncryptionScheme(scheme);
+  }
+
+  /**
+   * The host's persistent collections, asked of the app context at each call:
+   * a host may provide them after the platform object exists.
+   */
+  getPersistentStorage(): PersistentStorage {
+    return this.appContext.getSingleTon().getPersistentStorage();
   }
 
   isKeySystemSupportedForMp4(keySystem: KeySystemInfo): Promise<boolean> {

@@ -6,7 +6,6 @@
  */
 import { platform } from "../../foundation/platform.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
-import { AppContextHelper } from "../../host/app-context.js";
 import type { DrmController } from "../../host/drm.js";
 import type { MediaController } from "../../host/media-controller.js";
 import type {
@@ -39,11 +38,10 @@ const SEEKABLE = TimeRangeSet.fromRange(0, Number.POSITIVE_INFINITY);
 /** An absent list passes; otherwise the first entry without a scheme, or with one the host decrypts. */
 function atLeastOneCapabilityIsSupported(capabilities: readonly MediaCapability[] | undefined): boolean {
   if (capabilities === undefined) return true;
-  const checker = AppContextHelper.getSingleTon().getDrmSupportChecker();
   return capabilities.some(
     (capability) =>
       capability.encryptionScheme === undefined ||
-      checker.supportsEncryptionScheme(capability.encryptionScheme),
+      platform.isEncryptionSchemeSupported(capability.encryptionScheme),
   );
 }
 

@@ -1,5 +1,5 @@
 /** The process-wide stores over the host's five persistent collections. */
-import { AppContextHelper } from "../../host/app-context.js";
+import { platform } from "../../foundation/platform.js";
 import type { PersistentStorage } from "../../host/persistent-storage.js";
 import {
   CachingTaskStore,
@@ -26,12 +26,9 @@ export class OfflineStorage {
     this.segments = new SegmentStore(storage.getSegments());
   }
 
-  /** Made on first use over the host helper's persistent storage; lives as long as the process. */
+  /** Made on first use over the platform's persistent storage; lives as long as the process. */
   static get offlineStorageInstance(): OfflineStorage {
-    // The host helper declares its storage without members; what it holds are these collections.
-    instance ??= new OfflineStorage(
-      AppContextHelper.getSingleTon().getPersistentStorage() as PersistentStorage,
-    );
+    instance ??= new OfflineStorage(platform.getPersistentStorage());
     return instance;
   }
 

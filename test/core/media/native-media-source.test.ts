@@ -3,6 +3,8 @@ import { NativeMediaController } from "../../../src/core/media/native-media-cont
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
 import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
+import { AndroidPlatform, installPlatform } from "../../../src/foundation/platform.js";
+import type { HostAppContext } from "../../../src/host/app-context.js";
 import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
 import type { KeySystemAccessConfiguration } from "../../../src/protection/key-system-configuration.js";
 import {
@@ -142,6 +144,39 @@ describe("key-system access", () => {
     },
   ])("grants media keys for $name", async ({ configurations }) => {
     await expect(request(CLEARKEY_KEY_SYSTEM, configurations)).resolves.toBeInstanceOf(NativeMediaKeys);
+  });
+});
+
+describe("key-system access through a host's own app context", () => {
+  it("is denied when the installed context decrypts no scheme, whatever the simulated device says", async () => {
+    const h = mediaHarness();
+    const context: HostAppContext = {
+      getNetworkHelper: () => ({ couldSufferWifiPowerSaving: () => false }),
+      getDrmSupportChecker: () => ({
+        supportsKeySystem: () => true,
+        supportsEncryptionScheme: () => false,
+      }),
+      getPreferenceHelper: () => ({ getLanguagesBcp47: () => ({ size: () => 0, get: () => "" }) }),
+      getPlatformHelper: () => ({
+        isMobile: () => false,
+        isDevicePerformantEnoughToPlayHigherResolutionThanScreenResolution: () => false,
+      }),
+      getPersistentStorage: () => {
+        throw new Error("no storage");
+      },
+    };
+    installPlatform(
+      new AndroidPlatform({ scheduler: h.scheduler, appContext: { getSingleTon: () => context } }),
+    );
+    const element = new NativeMediaController();
+    const source = await element.attachMediaSource({ type: 1, buffers: [{ mimeType: VIDEO_MIME }] });
+    await expect(
+      source.requestKeySystemAccess(CLEARKEY_KEY_SYSTEM, [
+        { videoCapabilities: [{ encryptionScheme: "cenc" }] },
+      ]),
+    ).rejects.toThrow("KeySystem's encryptionScheme is not supported.");
+    // The simulated device behind the virtual platform would have granted it.
+    expect(h.appContext.getDrmSupportChecker().encryptionSchemeQueries).toEqual([]);
   });
 });
 

@@ -1,14 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { OfflineStorage } from "../../../src/core/stores/offline-storage.js";
-import { installPersistentStorage } from "../../../src/reference-host/app-context.js";
+import { AndroidPlatform, installPlatform } from "../../../src/foundation/platform.js";
+import type { HostAppContext } from "../../../src/host/app-context.js";
 import { RecordStorage } from "../../../src/reference-host/storage/record-storage.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 describe("OfflineStorage", () => {
-  it("is made once, over the host helper's persistent storage", async () => {
-    const { scheduler } = installVirtualPlatform();
+  it("is made once, over the persistent storage of the platform's app context", async () => {
+    const { scheduler, appContext } = installVirtualPlatform();
     const storage = RecordStorage.inMemory(scheduler);
-    installPersistentStorage(storage);
+    // A host's own context, not the simulated one: the stores must reach it through the platform.
+    const context: HostAppContext = {
+      getNetworkHelper: () => appContext.getNetworkHelper(),
+      getDrmSupportChecker: () => appContext.getDrmSupportChecker(),
+      getPreferenceHelper: () => appContext.getPreferenceHelper(),
+      getPlatformHelper: () => appContext.getPlatformHelper(),
+      getPersistentStorage: () => storage,
+    };
+    installPlatform(new AndroidPlatform({ scheduler, appContext: { getSingleTon: () => context } }));
+    expect(() => appContext.getPersistentStorage()).toThrow(/No persistent storage/);
     const instance = OfflineStorage.offlineStorageInstance;
     expect(OfflineStorage.offlineStorageInstance).toBe(instance);
     const answer = OfflineStorage.runWithStores((stores) => {
