@@ -4,9 +4,9 @@ import { HttpClient } from "../../src/foundation/http.js";
 import { NativeHttpClient } from "../../src/core/network/native-http-client.js";
 import { HespManifestError } from "../../src/hesp/hesp-errors.js";
 import { HespServerClock, fetchServerTime } from "../../src/hesp/hesp-server-clock.js";
-import type { VirtualScheduler } from "../../src/host/scheduler.js";
-import { ScriptedHttpClient } from "../../src/host/scripted-http-client.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import type { VirtualScheduler } from "../../src/reference-host/scheduler.js";
+import { ScriptedHttpClient } from "../../src/reference-host/network/scripted-http-client.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { platform } from "../../src/foundation/platform.js";
 
 const TIME_URL = "https://time.test/now";

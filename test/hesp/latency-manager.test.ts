@@ -3,8 +3,8 @@ import { BaseEvent, EventDispatcher } from "../../src/foundation/events.js";
 import { TimeRangeSet } from "../../src/foundation/time-ranges.js";
 import type { LatencyConfiguration } from "../../src/hesp/latency-manager.js";
 import { LatencyManager, LatencyManagerState } from "../../src/hesp/latency-manager.js";
-import type { VirtualPlatform } from "../../src/host/virtual-host.js";
-import { installVirtualPlatform } from "../../src/host/virtual-host.js";
+import type { VirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 /** A live player whose buffer ahead and latency the test scripts, with its media element. */
 class ScriptedLivePlayer extends EventDispatcher {
