@@ -17,12 +17,8 @@ import type {
 import { AppContextHelper, SessionStorageHolder } from "../host/app-context.js";
 import type { PersistentStorage } from "../host/persistent-storage.js";
 import type { HostScheduler } from "../host/scheduler.js";
-import type { KeySystemInfo } from "../protection/key-system-info.js";
-import {
-  CLEARKEY_KEY_SYSTEM,
-  PLAYREADY_KEY_SYSTEM,
-  WIDEVINE_KEY_SYSTEM,
-} from "../protection/key-system-info.js";
+import type { KeySystemInfo } from "./key-system-info.js";
+import { CLEARKEY_KEY_SYSTEM, PLAYREADY_KEY_SYSTEM, WIDEVINE_KEY_SYSTEM } from "./key-system-info.js";
 import type { XmlDocument } from "./xml.js";
 import { XmlParserService } from "./xml.js";
 

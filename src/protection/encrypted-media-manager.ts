@@ -8,21 +8,21 @@
  * bookkeeping) lives behind the player's content-protection handler; without
  * a handler no key system is configured and no key session can open.
  */
-import { AbortController, rethrowIfAbortError, throwIfAborted } from "../foundation/abort.js";
 import type { AbortSignal } from "../foundation/abort.js";
+import { AbortController, rethrowIfAbortError, throwIfAborted } from "../foundation/abort.js";
 import { noop } from "../foundation/deferred.js";
 import { ContentProtectionError } from "../foundation/errors.js";
 import type { BaseEvent } from "../foundation/events.js";
 import { EncryptedEvent, EventDispatcher } from "../foundation/events.js";
+import type { KeySystemInfo } from "../foundation/key-system-info.js";
+import { psshInitDataType } from "../foundation/key-system-info.js";
 import { SerialTaskQueue } from "../foundation/task-queue.js";
 import type { ContentProtectionEventMap } from "./content-protection-events.js";
 import {
   ContentProtectionErrorEvent,
   forwardedContentProtectionEvents,
 } from "./content-protection-events.js";
-import type { KeySystemInfo } from "./key-system-info.js";
 import type { KeySystemAccessConfiguration, KeySystemAccessRequest } from "./key-system-configuration.js";
-import { psshInitDataType } from "./key-system-info.js";
 
 /** The part of a media-source description that content protection reads. */
 export interface EncryptedMediaDescription {

@@ -4,8 +4,8 @@
  */
 import { bytesEqual, concatBytes } from "../foundation/bytes.js";
 import { ContentProtectionError } from "../foundation/errors.js";
+import { FAIRPLAY_SYSTEM_ID, psshInitDataType } from "../foundation/key-system-info.js";
 import { parsePsshBoxes } from "../isobmff/mp4-box-parser.js";
-import { FAIRPLAY_SYSTEM_ID, psshInitDataType } from "./key-system-info.js";
 
 /** The init data of one encrypted event as a key session is opened for it. */
 export interface EncryptedInitData {

@@ -8,8 +8,8 @@
  * computation on records.
  */
 import { bytesEqual } from "../foundation/bytes.js";
+import type { KeySystemInfo } from "../foundation/key-system-info.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "./content-protection-config.js";
-import type { KeySystemInfo } from "./key-system-info.js";
 import { MP4_PROTECTION_SCHEME, keySystemByName, keySystemsForScheme } from "./key-systems.js";
 
 /** One key system of a stream. */

@@ -4,7 +4,7 @@
  * few byte constants the key sessions compare against.
  */
 import { bytesEqual } from "../foundation/bytes.js";
-import type { KeySystemInfo } from "./key-system-info.js";
+import type { KeySystemInfo } from "../foundation/key-system-info.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   CLEARKEY_SYSTEM_ID,
@@ -12,7 +12,7 @@ import {
   KEY_SYSTEMS,
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_KEY_SYSTEM,
-} from "./key-system-info.js";
+} from "../foundation/key-system-info.js";
 
 /**
  * The ClearKey system id of the DASH-IF guidelines. Packagers write either

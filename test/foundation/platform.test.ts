@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InvalidXmlError } from "../../src/foundation/errors.js";
-import { AndroidPlatform, platform as livePlatform } from "../../src/foundation/platform.js";
-import * as platformModule from "../../src/foundation/platform.js";
-import { AppContextHelper } from "../../src/host/app-context.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   FAIRPLAY_KEY_SYSTEM,
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_KEY_SYSTEM,
-} from "../../src/protection/key-system-info.js";
+} from "../../src/foundation/key-system-info.js";
+import { AndroidPlatform, platform as livePlatform } from "../../src/foundation/platform.js";
+import * as platformModule from "../../src/foundation/platform.js";
+import { AppContextHelper } from "../../src/host/app-context.js";
 import type { VirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 

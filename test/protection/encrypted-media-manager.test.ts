@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { ContentProtectionError } from "../../src/foundation/errors.js";
 import { EncryptedEvent, EventDispatcher } from "../../src/foundation/events.js";
+import { CLEARKEY_KEY_SYSTEM, FAIRPLAY_KEY_SYSTEM } from "../../src/foundation/key-system-info.js";
 import { ContentProtectionErrorEvent } from "../../src/protection/content-protection-events.js";
 import type {
   EncryptedMediaDescription,
   MediaKeysProvider,
 } from "../../src/protection/encrypted-media-manager.js";
 import { EncryptedMediaManager } from "../../src/protection/encrypted-media-manager.js";
-import { CLEARKEY_KEY_SYSTEM, FAIRPLAY_KEY_SYSTEM } from "../../src/protection/key-system-info.js";
 import { flushMicrotasks } from "../../src/reference-host/scheduler.js";
 import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 

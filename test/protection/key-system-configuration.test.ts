@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
-import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
+import {
+  CLEARKEY_KEY_SYSTEM,
+  FAIRPLAY_KEY_SYSTEM,
+  PLAYREADY_KEY_SYSTEM,
+  WIDEVINE_KEY_SYSTEM,
+} from "../../src/foundation/key-system-info.js";
 import type {
   ContentProtectionDescriptor,
   KeySystemConfiguration,
@@ -13,12 +18,7 @@ import {
   sortByPreferredKeySystems,
   toKeySystemAccessConfigurations,
 } from "../../src/protection/key-system-configuration.js";
-import {
-  CLEARKEY_KEY_SYSTEM,
-  FAIRPLAY_KEY_SYSTEM,
-  PLAYREADY_KEY_SYSTEM,
-  WIDEVINE_KEY_SYSTEM,
-} from "../../src/protection/key-system-info.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { fixtureText, rootOf } from "../dash/helpers.js";
 
 const MP4_PROTECTION = "urn:mpeg:dash:mp4protection:2011";

@@ -1,8 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ContentProtectionError } from "../../src/foundation/errors.js";
-import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
-import { isSameEncryptedEvent, parseInitData } from "../../src/protection/init-data.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   FAIRPLAY_KEY_SYSTEM,
@@ -11,7 +9,8 @@ import {
   PLAYREADY_SYSTEM_ID,
   WIDEVINE_KEY_SYSTEM,
   WIDEVINE_SYSTEM_ID,
-} from "../../src/protection/key-system-info.js";
+} from "../../src/foundation/key-system-info.js";
+import { isSameEncryptedEvent, parseInitData } from "../../src/protection/init-data.js";
 import {
   CLEARKEY_DASHIF_SYSTEM_ID,
   initDataForKeySystem,
@@ -20,6 +19,7 @@ import {
   normalizeKeySystemName,
   widevineServiceCertificateRequest,
 } from "../../src/protection/key-systems.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 const ASSETS = "../shared/fixtures/peers/shaka-project+shaka-player/test/test/assets";
 const MEDIA3_CLEARKEY =

@@ -29,6 +29,8 @@ import {
   TimeUpdateEvent,
   VolumeChangeEvent,
 } from "../../foundation/events.js";
+import type { KeySystemInfo } from "../../foundation/key-system-info.js";
+import { psshInitDataType } from "../../foundation/key-system-info.js";
 import { platform } from "../../foundation/platform.js";
 import type { ScaledTime } from "../../foundation/scaled-time.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
@@ -46,11 +48,9 @@ import {
 } from "../../protection/content-protection-events.js";
 import type { ContentProtectionHandler } from "../../protection/encrypted-media-manager.js";
 import { EncryptedMediaManager } from "../../protection/encrypted-media-manager.js";
-import type { KeySystemInfo } from "../../protection/key-system-info.js";
-import { psshInitDataType } from "../../protection/key-system-info.js";
 import { sharedCallbacks } from "../native/shared-callback-registry.js";
-import type { TextTrack } from "../text-tracks/text-track.js";
 import { TextTrackManager } from "../text-tracks/text-track-manager.js";
+import type { TextTrack } from "../text-tracks/text-track.js";
 import type { TextTrackList } from "../text-tracks/track-list.js";
 import { FullscreenController } from "./fullscreen-controller.js";
 import type { StallJumpProvider } from "./gap-jumper.js";

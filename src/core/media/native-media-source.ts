@@ -4,6 +4,7 @@
  * buffered ranges, duration and end of stream, key-system access, and the gap
  * jumper that watches playback while the source lives.
  */
+import type { KeySystemInfo } from "../../foundation/key-system-info.js";
 import { platform } from "../../foundation/platform.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
 import type { DrmController } from "../../host/drm.js";
@@ -16,7 +17,6 @@ import type {
   KeySystemAccessConfiguration,
   MediaCapability,
 } from "../../protection/key-system-configuration.js";
-import type { KeySystemInfo } from "../../protection/key-system-info.js";
 import { AppendedRangeTracker } from "../native/appended-range-tracker.js";
 import type { SourceBufferConfiguration } from "../native/native-media-buffer.js";
 import { NativeMediaBuffer } from "../native/native-media-buffer.js";

@@ -24,12 +24,12 @@ import {
 } from "../../../src/foundation/events.js";
 import { HttpClient, HttpRequest, HttpResponse } from "../../../src/foundation/http.js";
 import { Int64 } from "../../../src/foundation/int64.js";
+import { WIDEVINE_KEY_SYSTEM } from "../../../src/foundation/key-system-info.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
 import { EVENTS_LISTENER_METHODS } from "../../../src/host/bridge.js";
 import { ErrorCode } from "../../../src/host/error-code.js";
 import { MediaControllerEventTypes } from "../../../src/host/media-controller.js";
 import { ContentProtectionErrorEvent } from "../../../src/protection/content-protection-events.js";
-import { WIDEVINE_KEY_SYSTEM } from "../../../src/protection/key-system-info.js";
 import { RecordingCallback, createSurface } from "../../../src/reference-host/device/recording.js";
 import type { ReferenceHost } from "../../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../../src/reference-host/reference-host.js";

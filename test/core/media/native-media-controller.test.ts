@@ -7,9 +7,9 @@ import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer
 import { MediaError } from "../../../src/foundation/errors.js";
 import type { BaseEvent, ReadyStateChangeEvent } from "../../../src/foundation/events.js";
 import { EncryptedEvent, InternalSeekedEvent, InternalSeekingEvent } from "../../../src/foundation/events.js";
+import { WIDEVINE_KEY_SYSTEM } from "../../../src/foundation/key-system-info.js";
 import { appendBoxesToMoov } from "../../../src/isobmff/encryption-signalling.js";
 import { ContentProtectionErrorEvent } from "../../../src/protection/content-protection-events.js";
-import { WIDEVINE_KEY_SYSTEM } from "../../../src/protection/key-system-info.js";
 import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
 import {
   AUDIO_MIME,

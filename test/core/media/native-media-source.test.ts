@@ -3,15 +3,15 @@ import { NativeMediaController } from "../../../src/core/media/native-media-cont
 import type { MediaSourceDescription } from "../../../src/core/media/native-media-source.js";
 import { SEGMENT_KIND_BYTES } from "../../../src/core/native/native-media-buffer.js";
 import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
-import { AndroidPlatform, installPlatform } from "../../../src/foundation/platform.js";
-import type { HostAppContext } from "../../../src/host/app-context.js";
-import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
-import type { KeySystemAccessConfiguration } from "../../../src/protection/key-system-configuration.js";
 import {
   CLEARKEY_KEY_SYSTEM,
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_SYSTEM_ID,
-} from "../../../src/protection/key-system-info.js";
+} from "../../../src/foundation/key-system-info.js";
+import { AndroidPlatform, installPlatform } from "../../../src/foundation/platform.js";
+import type { HostAppContext } from "../../../src/host/app-context.js";
+import type { HostMediaBuffer } from "../../../src/host/media-controller.js";
+import type { KeySystemAccessConfiguration } from "../../../src/protection/key-system-configuration.js";
 import type { RangePair } from "../../../src/reference-host/device/host-time-ranges.js";
 import { HostTimeRanges } from "../../../src/reference-host/device/host-time-ranges.js";
 import { AUDIO_MIME, VIDEO_MIME, mediaHarness } from "./media-harness.js";

@@ -2,8 +2,8 @@
  * The fixed key-system records shared by the whole engine. Each key system has
  * exactly one record, so code may compare records by identity.
  *
- * This file imports nothing: the platform object reads these records, and it
- * sits below everything else.
+ * They live beside the platform object, which reads them to answer key-system
+ * support; content protection builds on them from above.
  */
 
 /** The init-data type of init data made of pssh boxes. */
