@@ -22,6 +22,7 @@ const USED_BY_PLAYERS = new Set(["text", "protection"]);
  * configuration.
  */
 const CORE_FILES_USING_PROTECTION = new Set([
+  "src/core/media/media-element.ts",
   "src/core/media/native-media-controller.ts",
   "src/core/media/native-media-source.ts",
   "src/core/config/typed-source.ts",

@@ -2,9 +2,9 @@
 export { FullscreenController } from "./fullscreen-controller.js";
 export { GapJumper, playbackStateEventTypes } from "./gap-jumper.js";
 export type { GapJumperMediaElement, StallJumpProvider } from "./gap-jumper.js";
-export type { MediaElement } from "./media-element.js";
+export type { FrameMetrics, MediaElement } from "./media-element.js";
 export { NativeMediaController } from "./native-media-controller.js";
-export type { FrameMetrics, ViewSize } from "./native-media-controller.js";
+export type { ViewSize } from "./native-media-controller.js";
 export { NativeMediaSource } from "./native-media-source.js";
 export type { MediaSourceDescription } from "./native-media-source.js";
 export type { OfflineLicenseListener } from "./offline-license-listener.js";

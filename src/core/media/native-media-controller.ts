@@ -54,6 +54,7 @@ import type { TextTrack } from "../text-tracks/text-track.js";
 import type { TextTrackList } from "../text-tracks/track-list.js";
 import { FullscreenController } from "./fullscreen-controller.js";
 import type { StallJumpProvider } from "./gap-jumper.js";
+import type { FrameMetrics, MediaElement } from "./media-element.js";
 import type { MediaSourceDescription } from "./native-media-source.js";
 import { NativeMediaSource } from "./native-media-source.js";
 import type { OfflineLicenseListener } from "./offline-license-listener.js";
@@ -62,12 +63,6 @@ import type { OfflineLicenseListener } from "./offline-license-listener.js";
 export interface ViewSize {
   readonly viewWidth: number;
   readonly viewHeight: number;
-}
-
-export interface FrameMetrics {
-  readonly droppedVideoFrames: number;
-  readonly totalVideoFrames: number;
-  readonly corruptedVideoFrames: number;
 }
 
 /** Ready states at or below this, shortly after a seek starts, are held back. */
@@ -83,7 +78,7 @@ function mediaErrorCodeOfHost(code: number): number {
   }
 }
 
-export class NativeMediaController extends EventDispatcher {
+export class NativeMediaController extends EventDispatcher implements MediaElement {
   private nativeControllerValue: MediaController;
   private drmController: DrmController;
   private readonly view: ViewSize | undefined;
