@@ -40,7 +40,6 @@ describe("dispatch order", () => {
     dispatcher.dispatchEvent(new BaseEvent("pause"));
     expect(log).toEqual(["p1:play", "p2:play", "all:play", "p2:pause", "all:pause"]);
     expect(receivers).toEqual([target, target]);
-    expect(new EventDispatcher()).toBeDefined();
   });
 
   it("keeps working in a subclass whose own fields share the names of the dispatcher's state", () => {

@@ -6,6 +6,7 @@ import { DataIncompleteError } from "../../../src/foundation/errors.js";
 import {
   BoxSequence,
   BoxValueError,
+  MalformedBoxError,
   MissingBoxError,
   FreeBox,
   MediaBox,
@@ -62,6 +63,9 @@ const NORMALISED: Record<string, { offset: number; bytes: number[]; why: string 
 };
 
 /** Files that are not ISO-BMFF as stored: HLS AES-256 encrypts whole resources. */
+/** What the box library throws when it refuses bytes or an edit. */
+const LIBRARY_REFUSALS = [DataIncompleteError, MalformedBoxError, MissingBoxError, BoxValueError, RangeError];
+
 const ENCRYPTED = /peers\/shaka-project\+shaka-player\/test\/test\/assets\/hls-aes-256\//;
 
 const roundTrip = (bytes: Uint8Array): Uint8Array => parseSegmentBoxes(bytes).serialize().join();
@@ -182,20 +186,30 @@ describe("segment parsing", () => {
       new DataView(copy.buffer).setUint32((seed >>> 4) % Math.min(copy.length - 4, 4096), 0xffffffff);
       copies.push(copy);
     }
+    let written = 0;
     for (const bytes of copies) {
+      let sequence: BoxSequence;
+      let length: number;
       try {
-        const sequence = parseSegmentBoxes(bytes);
+        sequence = parseSegmentBoxes(bytes);
         for (const moof of sequence.boxes.filter(isMovieFragmentBox)) {
           removeTrackFromMoof(moof, 1);
           for (const traf of moof.boxes.filter(isTrackFragmentBox)) shiftDataOffsets(traf, 4);
         }
-        const written = sequence.serialize();
-        expect(written.length).toBe(sequence.boxes.reduce((n, b) => n + b.getSize(), 0));
+        length = sequence.serialize().length;
       } catch (e) {
-        // Every refusal is one of the library's own: a check's message or a read past a box's end.
-        expect(e instanceof Error && !(e instanceof TypeError), String(e)).toBe(true);
+        // Every refusal is one of the library's own typed errors, never a crash of its code.
+        expect(
+          LIBRARY_REFUSALS.some((kind) => e instanceof kind),
+          String(e),
+        ).toBe(true);
+        continue;
       }
+      expect(length).toBe(sequence.boxes.reduce((n, b) => n + b.getSize(), 0));
+      written++;
     }
+    // Cuts at box boundaries and harmless byte flips still go through the whole edit.
+    expect(written).toBeGreaterThan(0);
   });
 });
 
