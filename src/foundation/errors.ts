@@ -5,7 +5,7 @@
 
 /** The minimal view of an HTTP request that the HTTP errors carry. */
 export interface FailedRequestLike {
-  readonly url: string;
+  readonly url: string | undefined;
 }
 
 /** The minimal view of an HTTP response that `HttpResponseError` carries. */

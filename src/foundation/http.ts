@@ -169,10 +169,10 @@ function timeoutOf(value: number | string | undefined, fallback: number): number
  * The description of one request, not changed after construction. Every field
  * but `url` falls back to the base request's value (for text fields: when the
  * init's text is empty), then to its default; `url` comes from the init alone
- * ("" when it gives none).
+ * (absent when it gives none, whatever the base holds).
  */
 export class HttpRequest {
-  readonly url: string;
+  readonly url: string | undefined;
   readonly method: string;
   readonly body: HttpRequestBody | undefined;
   readonly headers: HttpHeaders;
@@ -188,7 +188,7 @@ export class HttpRequest {
 
   /** A request given as init is copied: a new header map; body, signal and callback shared. */
   constructor(init: HttpRequestInit | HttpRequest, base?: HttpRequest) {
-    this.url = init.url ?? "";
+    this.url = init.url;
     const body = init.body;
     this.body = body === undefined || body === null || body === "" ? base?.body : body;
     this.headers = new HttpHeaders(init.headers ?? base?.headers);
@@ -462,7 +462,8 @@ export interface HttpResponseInit {
 /** A response: status, headers and a one-shot body shared with the base when the init brings none. */
 export class HttpResponse extends BodyDelegate {
   readonly request: HttpRequest;
-  readonly url: string;
+  /** Absent only when neither the init nor the request gives one. */
+  readonly url: string | undefined;
   readonly status: number;
   readonly statusText: string;
   readonly headers: HttpHeaders;
@@ -483,7 +484,7 @@ export class HttpResponse extends BodyDelegate {
       base?.responseType ?? "text",
     ) as HttpResponseType;
     const inherited = base !== undefined && base.request === init.request ? base.url : init.request.url;
-    this.url = nonEmpty(init.url, inherited);
+    this.url = init.url !== undefined && init.url !== "" ? init.url : inherited;
     this.status = init.status !== undefined ? init.status : (base?.status ?? 200);
     this.statusText = init.statusText !== undefined ? String(init.statusText) : (base?.statusText ?? "OK");
     this.redirected = init.redirected === true ? true : (base?.redirected ?? false);

@@ -119,6 +119,21 @@ describe("HttpRequest", () => {
     expect(request.signal.aborted).toBe(false);
   });
 
+  it.each([
+    ["no init url and no base", {}, undefined, undefined],
+    ["no init url over a base with one", {}, new HttpRequest({ url: "https://a.test/" }), undefined],
+    [
+      "an init url over a base",
+      { url: "https://b.test/" },
+      new HttpRequest({ url: "https://a.test/" }),
+      "https://b.test/",
+    ],
+  ])("takes its url from the init alone: %s", (_name, init, base, url) => {
+    const request = new HttpRequest(init, base);
+    expect(request.url).toBe(url);
+    expect(new HttpResponse({ request }).url).toBe(url);
+  });
+
   it("takes every field but the url from a base, where the init leaves it out or empty", () => {
     const signal = new AbortController().signal;
     const progress = (): void => {};
@@ -138,7 +153,7 @@ describe("HttpRequest", () => {
       progressCallback: progress,
     });
     const derived = new HttpRequest({ body: "", method: "", requestType: "" }, base);
-    expect(derived.url).toBe("");
+    expect(derived.url).toBeUndefined();
     expect(derived).toMatchObject({
       method: "POST",
       body: base.body,

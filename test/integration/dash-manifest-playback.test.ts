@@ -52,14 +52,16 @@ async function planFromManifest(
   network: HttpBackend,
   signal: AbortSignal,
 ): Promise<PresentationPlan> {
+  const url = source.src ?? "";
   const response = await network.request(
-    new HttpRequest({ url: source.src ?? "", requestType: "manifest", responseType: "text", signal }),
+    new HttpRequest({ url, requestType: "manifest", responseType: "text", signal }),
   );
   const text = await response.text(signal);
   const root = platform.parseXml(text).documentElement;
   if (root === undefined) throw new Error("No MPD element");
   const now = new Date(platform.now());
-  const manifest = new DashManifest(parseMpd(root, response.url), response.request.url, response.url, now);
+  const responseUrl = response.url ?? url;
+  const manifest = new DashManifest(parseMpd(root, responseUrl), url, responseUrl, now);
   chosen = manifest.periods[0].adaptationSets.map((set) => set.representations[0]);
   return { streams: chosen.map(streamOf) };
 }

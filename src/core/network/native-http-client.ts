@@ -67,7 +67,8 @@ function member<T>(
 
 /** The host's description of one request. */
 export function buildRequestOptions(request: HttpRequest): RequestOptions {
-  const options = new RequestOptions(request.url);
+  // A request without a url goes out as "", which the host fails as any unusable url.
+  const options = new RequestOptions(request.url ?? "");
   options.setHeaders(request.headers.asList().flat());
   options.setMethod(request.method);
   const body = request.body;
