@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import type { DecodedCaptionCue } from "../../../src/text/captions/cea608-channel-decoder.js";
 import { Cea608ChannelDecoder } from "../../../src/text/captions/cea608-channel-decoder.js";
 import type { CaptionCueDecodedEvent } from "../../../src/text/captions/closed-caption-decoder.js";

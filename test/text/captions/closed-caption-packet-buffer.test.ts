@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import type { CaptionPacket } from "../../../src/text/captions/caption-extraction.js";
 import type { CaptionCueDecodedEvent } from "../../../src/text/captions/closed-caption-decoder.js";
 import { CAPTION_CUE_DECODED_EVENT } from "../../../src/text/captions/closed-caption-decoder.js";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { EventDispatcher } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import { CaptionCue } from "../../../src/text/captions/caption-cue.js";

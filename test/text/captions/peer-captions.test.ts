@@ -15,7 +15,7 @@
  */
 import { beforeEach, describe, expect, it } from "vitest";
 import { EventDispatcher } from "../../../src/foundation/events.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import type { CaptionCue } from "../../../src/text/captions/caption-cue.js";
 import type { CaptionPacket } from "../../../src/text/captions/caption-extraction.js";
