@@ -10,9 +10,13 @@ import { XmlParserService } from "../../src/foundation/xml.js";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
 import { DashManifest } from "../../src/dash/dash-manifest.js";
 import { longTimelineMpd } from "../../bench/long-timeline-mpd.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 
 const SEGMENTS = 50_000;
 const URL_TEXT = "https://cdn.example.com/vod/manifest.mpd";
+
+// Model events carry a creation date from the platform clock.
+installVirtualPlatform();
 
 const service = new XmlParserService();
 // Indented, as packagers pretty-print their timelines.
