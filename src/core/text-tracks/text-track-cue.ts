@@ -18,8 +18,9 @@ export const CUE_TIME_TOLERANCE = 0.02;
 // Differences such as 1.02 - 1 come out a hair above 0.02 in binary.
 const TOLERANCE_WITH_ROUNDING = CUE_TIME_TOLERANCE + 1e-9;
 
+/** Equal infinite times (open-ended cues) count as equal too: their difference is NaN. */
 export function withinCueTolerance(a: number, b: number): boolean {
-  return Math.abs(a - b) <= TOLERANCE_WITH_ROUNDING;
+  return a === b || Math.abs(a - b) <= TOLERANCE_WITH_ROUNDING;
 }
 
 /**

@@ -314,6 +314,14 @@ export class TextTrack extends EventDispatcher {
    * the cue: removing cues one by one from the front of a long track (cue
    * pruning) then costs a step per cue, not a pass over the whole list.
    */
+  /**
+   * Where a cue, held or not, stands among this track's cues: the index of an
+   * equal cue, else -(insertion point + 1), as `findCueIndex` answers.
+   */
+  findCueIndex(cue: TextTrackCue): number {
+    return findCueIndex(this.cueArray, cue);
+  }
+
   indexOfCue(cue: TextTrackCue): number {
     if (cue.track !== this) return -1;
     const cues = this.cueArray;

@@ -40,6 +40,8 @@ describe("cue equality and insertion order", () => {
     ["beyond 0.02 s", cue(1, 2, "a"), cue(1.03, 2, "a"), false],
     ["other id", cue(1, 2, "a"), cue(1, 2, "b"), false],
     ["other cue class", cue(1, 2), new OtherCue(1, 2, ""), false],
+    ["both open-ended", cue(1, Infinity), cue(1.01, Infinity), true],
+    ["open-ended and not", cue(1, Infinity), cue(1, 1e9), false],
   ])("%s", (_name, a, b, equal) => {
     expect(a.isEqual(b)).toBe(equal);
   });
@@ -67,6 +69,8 @@ describe("cue equality and insertion order", () => {
     expect(order).toEqual([earlier, first, second, third, longer]);
     for (const [i, c] of order.entries()) expect(track.indexOfCue(c!)).toBe(i);
     expect(findCueIndex(order as TextTrackCue[], cue(1, 2, "z"))).toBe(-(4 + 1));
+    expect(track.findCueIndex(cue(1, 2, "z"))).toBe(-(4 + 1));
+    expect(track.findCueIndex(cue(1, 2, "b"))).toBe(2);
     expect(compareCueTimes(first, cue(1.015, 2))).toBe(0);
   });
 
