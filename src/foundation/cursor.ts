@@ -6,7 +6,7 @@
  * view's range error and leaves the cursor where it was.
  */
 import { Int64 } from "./int64.js";
-import { fromCharCodes, fromCodePoints, utf8Decode } from "./text-codec.js";
+import { decodeWellFormedUtf8, fromCharCodes, fromCodePoints, utf8Decode } from "./text-codec.js";
 
 /** A byte position. */
 export class ByteCursor {
@@ -210,12 +210,6 @@ function bytesAt(view: DataView, start: number, end: number): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset + start, end - start);
 }
 
-function indexOfNul(view: DataView, start: number): number {
-  const bytes = bytesAt(view, start, view.byteLength);
-  const at = bytes.indexOf(0);
-  return at < 0 ? -1 : start + at;
-}
-
 // --- Latin-1 --------------------------------------------------------------
 
 /** n bytes, one character per byte: four-character codes. Fewer than n left is the view's range error. */
@@ -253,10 +247,10 @@ export function readCString(view: DataView, cursor: ByteCursor): string {
 export function readLatin1(view: DataView, cursor: ByteCursor, stopAtNul = false): string {
   const start = cursor.offset;
   if (start < 0 || start > view.byteLength) throw outOfBounds();
-  const nul = stopAtNul ? indexOfNul(view, start) : -1;
-  const end = nul < 0 ? view.byteLength : nul;
-  const text = fromCharCodes(bytesAt(view, start, end));
-  cursor.offset = nul < 0 ? end : end + 1;
+  const bytes = bytesAt(view, start, view.byteLength);
+  const nul = stopAtNul ? bytes.indexOf(0) : -1;
+  const text = fromCharCodes(nul < 0 ? bytes : bytes.subarray(0, nul));
+  cursor.offset = nul < 0 ? view.byteLength : start + nul + 1;
   return text;
 }
 
@@ -354,6 +348,20 @@ export function readUtf8CodePointLenient(view: DataView, cursor: ByteCursor): nu
  */
 export function readNullTerminatedUtf8(view: DataView, cursor: ByteCursor): string {
   if (hasUtf8Bom(view, cursor)) cursor.offset += 3;
+  // Well-formed UTF-8 reads the same leniently as strictly, up to its first 0 byte, and the
+  // built-in decoder is far quicker; only a leading U+FEFF would be dropped by it.
+  const start = cursor.offset;
+  if (start >= 0 && start <= view.byteLength) {
+    const bytes = bytesAt(view, start, view.byteLength);
+    const nul = bytes.indexOf(0);
+    const run = nul < 0 ? bytes : bytes.subarray(0, nul);
+    const text =
+      run[0] === 0xef && run[1] === 0xbb && run[2] === 0xbf ? undefined : decodeWellFormedUtf8(run);
+    if (text !== undefined) {
+      cursor.offset = start + run.length + (nul < 0 ? 0 : 1);
+      return text;
+    }
+  }
   const codePoints: number[] = [];
   while (cursor.offset < view.byteLength) {
     const codePoint = readUtf8CodePointLenient(view, cursor);

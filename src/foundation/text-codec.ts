@@ -25,6 +25,8 @@ const INVALID_CONTINUATION = "Invalid continuation byte";
 const INVALID_UTF8 = "Invalid UTF-8 detected";
 
 const CHARS_PER_CALL = 8192;
+/** Up to this length a typed array of codes is copied to a plain one before `String.fromCharCode`. */
+const SMALL_COPY = 256;
 
 function bufferOver(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -160,6 +162,15 @@ export function utf8Decode(source: ByteSource): string {
   }
 }
 
+/** The text of well-formed UTF-8 bytes (a leading U+FEFF dropped, as `utf8Decode` does); undefined for any other. */
+export function decodeWellFormedUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 function utf8DecodeExact(bytes: Uint8Array): string {
   const cursor = { offset: 0 };
   const units: number[] = [];
@@ -262,7 +273,14 @@ export function stringToUtf16Bytes(text: string, littleEndian = false): OwnedByt
 
 /** The text spelled by a list of UTF-16 units (any length: built in bounded steps). */
 export function fromCharCodes(units: ArrayLike<number>): string {
-  if (units.length <= CHARS_PER_CALL) return String.fromCharCode.apply(null, units as number[]);
+  const length = units.length;
+  if (length <= SMALL_COPY && !Array.isArray(units)) {
+    // A typed array handed to apply takes a slow path; a plain copy of a short text is quicker.
+    const copy = new Array<number>(length);
+    for (let i = 0; i < length; i++) copy[i] = units[i];
+    return String.fromCharCode.apply(null, copy);
+  }
+  if (length <= CHARS_PER_CALL) return String.fromCharCode.apply(null, units as number[]);
   let text = "";
   for (let start = 0; start < units.length; start += CHARS_PER_CALL) {
     const end = Math.min(units.length, start + CHARS_PER_CALL);
@@ -273,6 +291,7 @@ export function fromCharCodes(units: ArrayLike<number>): string {
 
 /** The text spelled by a list of code points (any length: built in bounded steps). */
 export function fromCodePoints(codePoints: readonly number[]): string {
+  if (codePoints.length <= CHARS_PER_CALL) return String.fromCodePoint.apply(null, codePoints as number[]);
   let text = "";
   for (let start = 0; start < codePoints.length; start += CHARS_PER_CALL) {
     text += String.fromCodePoint(...codePoints.slice(start, start + CHARS_PER_CALL));

@@ -248,6 +248,18 @@ describe("text readers", () => {
     expect(() => readNullTerminatedUtf8(viewOf(0x61, 0xe2, 0x82), new ByteCursor())).toThrow(RangeError);
   });
 
+  it("reads a lenient text the same whether or not it is well-formed", () => {
+    const twoMarks = new ByteCursor();
+    expect(readNullTerminatedUtf8(viewOf(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61), twoMarks)).toBe(
+      "\ufeffa",
+    );
+    expect(twoMarks.offset).toBe(7);
+    const overlongNul = new ByteCursor();
+    expect(readNullTerminatedUtf8(viewOf(0x61, 0xc0, 0x80, 0x62), overlongNul)).toBe("a");
+    expect(overlongNul.offset).toBe(3);
+    expect(readNullTerminatedUtf8(viewOf(0xed, 0xa0, 0x80, 0x00), new ByteCursor())).toBe("\ud800");
+  });
+
   it("decodes strictly from the cursor to the end of the view", () => {
     const buffer = Uint8Array.of(0x00, 0x68, 0xc3, 0xa9, 0xff).buffer;
     const view = new DataView(buffer, 0, 4);
