@@ -21,6 +21,8 @@ export interface BenchSuite {
   setup(bench: Bench): void | Promise<void>;
   /** Bytes one iteration of a task consumes, for a MB/s column. */
   readonly bytesPerIteration?: Readonly<Record<string, number>>;
+  /** Items (frames, cues) one iteration of a task handles, for an items-per-second line after the table. */
+  readonly itemsPerIteration?: { readonly unit: string; readonly counts: Readonly<Record<string, number>> };
   readonly ratios?: readonly BenchRatio[];
 }
 

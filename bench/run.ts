@@ -88,6 +88,12 @@ async function runSuite(suite: BenchSuite): Promise<boolean> {
   }
   console.log(`\n${suite.name}`);
   printTable(rows);
+  const items = suite.itemsPerIteration;
+  for (const row of items === undefined ? [] : rows) {
+    const count = items?.counts[row.task];
+    if (count !== undefined)
+      console.log(`${row.task}: ${formatRate(row.throughput * count).replace("ops", items!.unit)}`);
+  }
   for (const ratio of suite.ratios ?? []) {
     const task = rows.find((row) => row.task === ratio.task);
     const baseline = rows.find((row) => row.task === ratio.baseline);
