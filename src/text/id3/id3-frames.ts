@@ -1,7 +1,7 @@
 /**
  * ID3v2 frame records and the readers of frame bodies. A body whose frame id
- * has a reader becomes a record of named fields; any other body, and one whose
- * text encoding byte is not 0 to 3, stays a raw record of its bytes.
+ * has a reader becomes a record of named fields; any other body stays a raw
+ * record of its bytes.
  *
  * Text fields read in the frame's encoding: 0 ISO-8859-1, 1 UTF-16 with a
  * byte-order mark (big-endian without one), 2 UTF-16 big-endian, 3 UTF-8;
@@ -10,6 +10,7 @@
  * frame never holds on to the segment it came from.
  */
 import { ByteCursor } from "../../foundation/cursor.js";
+import { BaseError } from "../../foundation/errors.js";
 import {
   detectUtf16Bom,
   readFixedLatin1,
@@ -177,13 +178,16 @@ export function isId3PrivateFrame(frame: Id3Frame): frame is Id3PrivateFrame {
   return frame.id === "PRIV" && "ownerIdentifier" in frame;
 }
 
-/** Reads a body from its start to its end; undefined when the encoding byte is not 0 to 3. */
-type BodyReader = (body: DataView, cursor: ByteCursor, id: string) => Id3Frame | undefined;
+/** The error of a text encoding byte other than 0 to 3: the body cannot be read as fields. */
+export class Id3EncodingError extends BaseError {}
 
-/** 0 to 3, or undefined for any other encoding byte. */
-function readEncoding(body: DataView, cursor: ByteCursor): number | undefined {
+/** Reads a body from its start to its end. */
+type BodyReader = (body: DataView, cursor: ByteCursor, id: string) => Id3Frame;
+
+function readEncoding(body: DataView, cursor: ByteCursor): number {
   const encoding = readUint8(body, cursor);
-  return encoding <= 3 ? encoding : undefined;
+  if (encoding > 3) throw new Id3EncodingError(`Text encoding ${encoding} is not one of 0 to 3`);
+  return encoding;
 }
 
 function readText(body: DataView, cursor: ByteCursor, encoding: number): string {
@@ -209,7 +213,6 @@ const latin1 = readNullTerminatedLatin1;
 
 const readTextFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   return { id, text: readText(body, cursor, encoding) };
 };
 
@@ -217,14 +220,12 @@ const readUrlFrame: BodyReader = (body, cursor, id) => ({ id, url: latin1(body, 
 
 const readUserTextFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const description = readText(body, cursor, encoding);
   return { id, description, text: readText(body, cursor, encoding) };
 };
 
 const readUserUrlFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const description = readText(body, cursor, encoding);
   return { id, description, url: latin1(body, cursor) };
 };
@@ -232,7 +233,6 @@ const readUserUrlFrame: BodyReader = (body, cursor, id) => {
 function pictureReader(threeCharacterFormat: boolean): BodyReader {
   return (body, cursor, id) => {
     const encoding = readEncoding(body, cursor);
-    if (encoding === undefined) return undefined;
     let mimeType: string;
     if (threeCharacterFormat) {
       const format = readFixedLatin1(body, cursor, 3);
@@ -249,7 +249,6 @@ function pictureReader(threeCharacterFormat: boolean): BodyReader {
 
 const readCommentFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const language = readFixedLatin1(body, cursor, 3);
   const description = readText(body, cursor, encoding);
   return { id, language, description, text: readText(body, cursor, encoding) };
@@ -257,7 +256,6 @@ const readCommentFrame: BodyReader = (body, cursor, id) => {
 
 const readCommercialFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const price = latin1(body, cursor);
   const validUntil = readFixedLatin1(body, cursor, 8);
   const contactURL = latin1(body, cursor);
@@ -272,7 +270,6 @@ const readCommercialFrame: BodyReader = (body, cursor, id) => {
 
 const readEncapsulatedObjectFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const mimeType = latin1(body, cursor);
   const fileName = readText(body, cursor, encoding);
   const description = readText(body, cursor, encoding);
@@ -281,7 +278,6 @@ const readEncapsulatedObjectFrame: BodyReader = (body, cursor, id) => {
 
 const readInvolvedPeopleFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const entries: Id3InvolvedPerson[] = [];
   while (cursor.offset < body.byteLength) {
     const before = cursor.offset;
@@ -306,7 +302,6 @@ const readPositionFrame: BodyReader = (body, cursor, id) => {
 
 const readSynchronisedLyricsFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const language = readFixedLatin1(body, cursor, 3);
   const format = readUint8(body, cursor);
   const contentType = readUint8(body, cursor);
@@ -339,14 +334,12 @@ const readUniqueFileIdentifierFrame: BodyReader = (body, cursor, id) => {
 
 const readTermsOfUseFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const language = readFixedLatin1(body, cursor, 3);
   return { id, language, text: readText(body, cursor, encoding) };
 };
 
 const readUnsynchronisedLyricsFrame: BodyReader = (body, cursor, id) => {
   const encoding = readEncoding(body, cursor);
-  if (encoding === undefined) return undefined;
   const language = readFixedLatin1(body, cursor, 3);
   const description = readText(body, cursor, encoding);
   return { id, language, description, text: readText(body, cursor, encoding) };
@@ -396,9 +389,9 @@ function bodyReader(id: string, majorVersion: number): BodyReader | undefined {
 
 /**
  * The record of a frame body (the bytes after the frame header and any extra
- * fields), or undefined when its id has no reader for the version or its
- * encoding byte is not 0 to 3. A body that ends before its fields fails with
- * the view's range error.
+ * fields), or undefined when its id has no reader for the version. A body
+ * whose encoding byte is not 0 to 3 fails with `Id3EncodingError`, one that
+ * ends before its fields with the view's range error.
  */
 export function readId3FrameBody(id: string, majorVersion: number, body: DataView): Id3Frame | undefined {
   return bodyReader(id, majorVersion)?.(body, new ByteCursor(), id);

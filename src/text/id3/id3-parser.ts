@@ -9,7 +9,7 @@ import { BaseError } from "../../foundation/errors.js";
 import { ByteCursor, readFixedLatin1, readUint32, readUint8, readUintN } from "../../foundation/cursor.js";
 import { toDataView } from "../../foundation/bytes.js";
 import { logWarning } from "../text-log.js";
-import { readId3FrameBody, rawId3Frame } from "./id3-frames.js";
+import { Id3EncodingError, readId3FrameBody, rawId3Frame } from "./id3-frames.js";
 import type { Id3Frame } from "./id3-frames.js";
 import { readId3Header, readSyncsafeUint32, removeId3Unsynchronisation } from "./id3-header.js";
 import type { Id3Header } from "./id3-header.js";
@@ -113,8 +113,10 @@ export function readId3Frame(body: DataView, cursor: ByteCursor, header: Id3Head
   try {
     return readId3FrameBody(id, version, rest) ?? rawId3Frame(id, rest);
   } catch (error) {
-    if (!(error instanceof RangeError)) throw error;
-    logWarning(ID3_LOG_TAG, new BaseError(`ID3 frame ${id} ends inside its fields; kept raw`, error));
+    // A body that cannot be read as fields keeps its bytes: an encoding byte outside 0 to 3, or fields cut short.
+    if (!(error instanceof RangeError || error instanceof Id3EncodingError)) throw error;
+    const why = error instanceof RangeError ? "ends inside its fields" : error.message.toLowerCase();
+    logWarning(ID3_LOG_TAG, new BaseError(`ID3 frame ${id}: ${why}; kept raw`, error));
     return rawId3Frame(id, rest);
   }
 }

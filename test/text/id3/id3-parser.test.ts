@@ -114,9 +114,10 @@ describe("text encodings", () => {
     ]);
   });
 
-  it("keeps a frame whose encoding byte is not 0 to 3 raw, with a warning-free copy of its body", () => {
+  it("keeps a frame whose encoding byte is not 0 to 3 raw, a copy of its body, with a warning", () => {
     const [raw] = framesOf(tag(4, 0, frame("TIT2", [7, ...latin1("abc")])));
     expect(raw).toEqual({ id: "TIT2", data: Uint8Array.from([7, ...latin1("abc")]) });
+    expect(warnings()).toBe(1);
     expect(framesOf(tag(4, 0, frame("TIT2", [3, ...latin1("abc")])))).toEqual([{ id: "TIT2", text: "abc" }]);
   });
 });
