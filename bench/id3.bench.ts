@@ -6,7 +6,7 @@
  * show what decoding the bodies costs; most of it is building the texts.
  */
 import { ByteCursor, readFixedLatin1 } from "../src/foundation/cursor.js";
-import { installVirtualPlatform } from "../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../src/reference-host/virtual-host.js";
 import { parseId3Tag, readId3Header, readSyncsafeUint32 } from "../src/text/id3/index.js";
 import { defineSuite } from "./harness.js";
 

@@ -8,4 +8,3 @@ export * from "./webvtt-text.js";
 export * from "./ttml-cue.js";
 export * from "./ttml-helpers.js";
 export * from "./ttml-parser.js";
-export * from "./id3/index.js";

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import { TextTrackCue } from "../../../src/core/text-tracks/text-track-cue.js";
 import { MetadataCueSerializer } from "../../../src/core/bridge/cue-serializers.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { Id3Cue, chainId3CueEndTimes, parseId3Tag } from "../../../src/text/id3/index.js";
 import type { Id3Frame } from "../../../src/text/id3/index.js";
 import { frame, latin1, tag, view } from "./id3-bytes.js";

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ByteCursor } from "../../../src/foundation/cursor.js";
-import { installVirtualPlatform } from "../../../src/host/virtual-host.js";
-import type { VirtualPlatform } from "../../../src/host/virtual-host.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
+import type { VirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import {
   id3TagLength,
   isId3PrivateFrame,
