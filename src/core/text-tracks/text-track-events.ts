@@ -198,7 +198,11 @@ export class InternalTrackReadyStateEvent extends InternalPublicEvent<PublicRead
  * public object passes it on as it is.
  */
 export class TextTrackErrorEvent extends BaseEvent {
+  /** The error's message. */
+  readonly error: string;
+
   constructor(readonly errorObject: SubtitleError) {
     super("error");
+    this.error = errorObject.message;
   }
 }
