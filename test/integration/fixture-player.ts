@@ -45,6 +45,11 @@ import type { TextTrackList } from "../../src/core/text-tracks/track-list.js";
 import { applicationMp4MimeType } from "../../src/foundation/media-types.js";
 import { parseTtml, parseWebVttBytes } from "../../src/text/index.js";
 import type { MediaTrack } from "../../src/core/tracks/media-track.js";
+import {
+  SideloadedTextTrackManager,
+  applyDefaultTextTrackModes,
+  sideloadedTextTrackDescriptions,
+} from "../../src/text/side-loaded/sideloaded-text-track-manager.js";
 
 export const AV_DIR = "../shared/fixtures/generated/dash/number-2video-1audio";
 export const VIDEO_MIME = 'video/mp4; codecs="avc1.64000d"';
@@ -136,6 +141,8 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
   private loading = new AbortController();
   private readonly element: MediaElement;
   private readonly readyStates: ReadyStateEventSynthesizer;
+  /** The source description's subtitle files, fetched over the player's network client. */
+  readonly sideloaded: SideloadedTextTrackManager;
 
   private readonly forward = (event: BaseEvent): void => {
     this.dispatchEvent(event);
@@ -162,6 +169,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
   ) {
     super();
     this.element = mediaElement;
+    this.sideloaded = new SideloadedTextTrackManager(mediaElement, network);
     this.readyStates = new ReadyStateEventSynthesizer(mediaElement, true);
     this.readyStates.addEventListener(READY_STATE_EVENTS, this.forward);
     mediaElement.addEventListener(ELEMENT_EVENTS, this.forward);
@@ -266,7 +274,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
   hide(): void {}
 
   /** Resolves when every segment is appended and the stream is ended. */
-  async setSource(source: TypedSource, _description: SourceDescription, signal: AbortSignal): Promise<void> {
+  async setSource(source: TypedSource, description: SourceDescription, signal: AbortSignal): Promise<void> {
     const plan = await this.planFor(source, this.network, signal);
     throwIfAborted(signal);
     const loading = new AbortController();
@@ -277,6 +285,10 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     });
     this.source = attached;
     for (const text of plan.texts ?? []) this.addTextFile(text);
+    for (const entry of sideloadedTextTrackDescriptions(description.textTracks)) {
+      this.sideloaded.addSideloadedTextTrack(entry);
+    }
+    applyDefaultTextTrackModes(this.sideloaded.trackList);
     const buffers = [attached.videoBuffer, attached.audioBuffer];
     await Promise.all(
       plan.streams.map((stream) => {
@@ -385,6 +397,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     this.loading.abort();
     this.source = undefined;
     this.readyStates.reset();
+    await this.sideloaded.reset();
     this.element.clearTextTracks();
     await this.element.reset();
   }
@@ -395,6 +408,7 @@ export class FixturePlayer extends EventDispatcher implements ContentPlayer {
     this.element.removeEventListener(EncryptedEvent.TYPE, this.onElementEncrypted);
     this.readyStates.dispose();
     await this.unload();
+    await this.sideloaded.dispose();
   }
 }
 
