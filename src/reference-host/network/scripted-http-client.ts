@@ -68,12 +68,25 @@ export const SCRUB_BYTE = 0xee;
 export class ScriptedHttpClient implements HostHttpClient {
   readonly requests: ScriptedRequest[] = [];
   private readonly routes = new Map<string, ScriptedRoute | ((request: ScriptedRequest) => ScriptedRoute)>();
+  private readonly prefixRoutes: { prefix: string; route: (request: ScriptedRequest) => ScriptedRoute }[] =
+    [];
 
   constructor(private readonly scheduler: HostScheduler) {}
 
   /** A route for a URL (exact, with query); a function route decides per request. */
   route(url: string, route: ScriptedRoute | ((request: ScriptedRequest) => ScriptedRoute)): this {
     this.routes.set(url, route);
+    return this;
+  }
+
+  /**
+   * A function route for every URL that starts with the prefix and has no
+   * exact route (a server of its own, such as a live origin); the longest
+   * matching prefix wins.
+   */
+  routePrefix(prefix: string, route: (request: ScriptedRequest) => ScriptedRoute): this {
+    this.prefixRoutes.push({ prefix, route });
+    this.prefixRoutes.sort((a, b) => b.prefix.length - a.prefix.length);
     return this;
   }
 
@@ -96,7 +109,9 @@ export class ScriptedHttpClient implements HostHttpClient {
       aborted: false,
     };
     this.requests.push(logged);
-    const found = this.routes.get(logged.url);
+    const found =
+      this.routes.get(logged.url) ??
+      this.prefixRoutes.find((entry) => logged.url.startsWith(entry.prefix))?.route;
     const route: ScriptedRoute = (typeof found === "function" ? found(logged) : found) ?? { status: 404 };
 
     let completed = false;
