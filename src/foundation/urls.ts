@@ -63,6 +63,8 @@ const PATH_CHARACTERS = new Uint8Array(128);
 for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&'()*+,;=@/") {
   PATH_CHARACTERS[c.charCodeAt(0)] = 1;
 }
+/** Path characters only: no query, no dot segment once "/." and a leading "." are ruled out. */
+const PLAIN_RELATIVE_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=@/]+$/;
 const SLASH = 0x2f;
 const DOT = 0x2e;
 const QUESTION_MARK = 0x3f;
@@ -160,6 +162,10 @@ export class RelativeUrlResolver {
   resolve(reference: string): string {
     const first = reference.charCodeAt(0);
     if (this.directory !== undefined && reference.length > 0 && first !== SLASH && first !== QUESTION_MARK) {
+      // Most references are plain paths without a query: one native pattern test settles them.
+      if (first !== DOT && !reference.includes("/.") && PLAIN_RELATIVE_PATH.test(reference)) {
+        return this.directory + reference;
+      }
       if (isPlainPath(reference, 0)) return this.directory + reference;
     }
     if (isPlainAbsoluteUrl(reference)) return reference;
