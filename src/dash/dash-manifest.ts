@@ -9,7 +9,6 @@ import { BaseError } from "../foundation/errors.js";
 import { BaseEvent, EventDispatcher } from "../foundation/events.js";
 import type {
   AdaptationSetRecord,
-  ByteRange,
   MpdRecord,
   MpdType,
   PeriodRecord,
@@ -33,8 +32,18 @@ import {
 } from "./period-timing.js";
 import type { PeriodTiming } from "./period-timing.js";
 import { ExactTime } from "../foundation/exact-time.js";
-import type { DashSegmentIndex, LiveWindow, SegmentReference } from "./segment-index.js";
-import { MAX_TIMELINE_SEGMENTS, TimelineBudget } from "./segment-index.js";
+import type { DashSegmentIndex } from "./segment-index.js";
+import { TimelineBudget } from "./segment-index.js";
+import type {
+  LiveWindow,
+  MediaSegmentReference,
+  SegmentReference,
+  SubsegmentReference,
+} from "./segment-reference.js";
+import { isSubsegmentReference } from "./segment-reference.js";
+import { MAX_TIMELINE_SEGMENTS } from "./timeline-segment-index.js";
+import type { AbortSignal } from "../foundation/abort.js";
+import type { ByteRangeFetcher, SubsegmentIndex, SubsegmentIndexNode } from "./subsegment-index.js";
 import type { SegmentInformation } from "./segment-information.js";
 import {
   SegmentListInformation,
@@ -171,7 +180,10 @@ export abstract class DashManifestNode<
 
 const MP4_OR_WEBM = /^(?:video\/mp4|audio\/mp4|application\/mp4|video\/webm|audio\/webm)/;
 
-export class DashManifestRepresentation extends DashManifestNode<RepresentationRecord> {
+export class DashManifestRepresentation
+  extends DashManifestNode<RepresentationRecord>
+  implements SubsegmentIndexNode
+{
   readonly adaptationSet: DashManifestAdaptationSet;
   /** The live window of the index last computed. */
   liveWindow: LiveWindow | undefined;
@@ -218,12 +230,13 @@ export class DashManifestRepresentation extends DashManifestNode<RepresentationR
     return MP4_OR_WEBM.test(this.mimeType) && this.segmentIndex.hasSubsegments(reference.number);
   }
 
+  /** The sub-segment index of the segment, loaded once per resource; the signal ends only this caller's wait. */
   loadSubsegmentIndex(
     reference: SegmentReference,
     useCredentials: boolean,
-    fetcher: unknown,
-    signal?: unknown,
-  ): Promise<unknown> {
+    fetcher: ByteRangeFetcher,
+    signal?: AbortSignal,
+  ): Promise<SubsegmentIndex> {
     return this.segmentIndex.loadSubsegmentIndex(reference, this, useCredentials, fetcher, signal);
   }
 
@@ -231,16 +244,16 @@ export class DashManifestRepresentation extends DashManifestNode<RepresentationR
     return this.information.initSegmentRequest(this);
   }
 
-  mediaSegmentRequest(reference: SegmentReference): SegmentRequest | undefined {
-    return this.information.mediaSegmentRequest(reference, this);
+  /** A sub-segment's request for a sub-segment reference, else the segment's. */
+  mediaSegmentRequest(reference: MediaSegmentReference): SegmentRequest | undefined {
+    return isSubsegmentReference(reference)
+      ? this.subsegmentRequest(reference)
+      : this.information.mediaSegmentRequest(reference, this);
   }
 
   /** The whole resource's BaseURL with the sub-segment's byte range; only SegmentBase representations have sub-segments. */
-  subsegmentRequest(reference: { readonly byteRange: ByteRange }): SegmentRequest | undefined {
-    const information = this.information;
-    return information instanceof SingleSegmentInformation
-      ? information.subsegmentRequest(reference.byteRange, this)
-      : undefined;
+  subsegmentRequest(reference: SubsegmentReference): SegmentRequest | undefined {
+    return this.information.subsegmentRequest(reference, this);
   }
 
   recomputeAvailability(now: Date): void {
@@ -368,8 +381,9 @@ export class DashManifestPeriod extends DashManifestNode<PeriodRecord> {
 
   /** The period's own record and duration are replaced before its adaptation sets are counted. */
   update(record: PeriodRecord, duration: number): void {
-    this.applyRecord(record, this.manifest.baseUrls);
+    // The duration first: the period's own timeline is laid out up to its end.
     this.duration = duration;
+    this.applyRecord(record, this.manifest.baseUrls);
     const count = record.adaptationSets.length;
     if (count !== this.adaptationSets.length) {
       throw new BaseError(

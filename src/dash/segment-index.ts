@@ -2,12 +2,19 @@
  * Segment indexes: which media segments exist for one level of segment
  * information, where each lies on the presentation timeline, and which are
  * available at a given wall-clock time. Three kinds: fixed durations
- * (SegmentTemplate@duration, SegmentList@duration), an expanded
- * SegmentTimeline, and the single segment of a SegmentBase representation.
+ * (SegmentTemplate@duration, SegmentList@duration, here), an expanded
+ * SegmentTimeline (`TimelineSegmentIndex`), and the single segment of a
+ * SegmentBase representation (`SingleSegmentIndex`).
  */
-import { BaseError } from "../foundation/errors.js";
-import { Int64 } from "../foundation/int64.js";
+import { abortable } from "../foundation/abort.js";
+import type { AbortSignal } from "../foundation/abort.js";
+import { AbortError, BaseError } from "../foundation/errors.js";
+import type { Int64 } from "../foundation/int64.js";
 import type { MpdType, TimelineEntry } from "./mpd-records.js";
+import { SegmentReference, ticksToInt64 } from "./segment-reference.js";
+import type { LiveWindow, SubsegmentReference, Ticks, TimedReference } from "./segment-reference.js";
+import type { ByteRangeFetcher, SubsegmentIndex, SubsegmentIndexNode } from "./subsegment-index.js";
+import type { ByteRange } from "./mpd-records.js";
 
 /** What an index reads of the manifest, whenever it needs it. */
 export interface SegmentIndexManifest {
@@ -57,39 +64,20 @@ export interface SegmentIndexSource {
   readonly segmentUrlCount?: number;
   /** The S entries of the level's own record, absent without a SegmentTimeline. */
   readonly ownTimeline?: readonly TimelineEntry[] | undefined;
+  /** The inherited SegmentBase indexRange (single-segment kind). */
+  readonly indexRange?: ByteRange | undefined;
 }
 
-/** One media segment. */
-export class SegmentReference {
-  /** Position in the index from 0; the template's $Number$ is number + startNumber. */
-  number: number;
-  /** Start minus the presentationTimeOffset, in timescale units. */
-  readonly mediaTime: Int64;
+/** A segment's place, filled in by the kinds without making a reference. */
+export interface SegmentSpan {
   /** Seconds on the presentation timeline. */
-  readonly start: number;
-  readonly duration: number;
-
-  constructor(number: number, mediaTime: Int64, start: number, duration: number) {
-    this.number = number;
-    this.mediaTime = mediaTime;
-    this.start = start;
-    this.duration = duration;
-  }
-
-  get end(): number {
-    return this.start + this.duration;
-  }
+  start: number;
+  duration: number;
 }
 
-export interface LiveWindow {
-  readonly now: Date;
-  readonly first: SegmentReference;
-  readonly last: SegmentReference;
-}
+export const START_TOLERANCE = 1e-5;
 
-const START_TOLERANCE = 1e-5;
-
-function clamp(value: number, min: number, max: number): number {
+export function clamp(value: number, min: number, max: number): number {
   return value < min ? min : value > max ? max : value;
 }
 
@@ -97,29 +85,31 @@ function clamp(value: number, min: number, max: number): number {
 const MAX_DATE_TIME = 8.64e15;
 
 /**
- * Outside the Date range the result would be an invalid date, against which
- * every comparison is false and the availability walks would never end: such
- * a time is held at the range's edge (never, for an unreadable one).
+ * A time kept inside the Date range: an invalid date, against which every
+ * comparison is false, would stall the availability searches (an unreadable
+ * time counts as never). Fractions of a millisecond are kept for the
+ * comparisons; only the dates handed out drop them.
  */
-function addSeconds(date: Date, seconds: number): Date {
-  const time = date.getTime() + seconds * 1000;
-  return new Date(Number.isNaN(time) ? MAX_DATE_TIME : clamp(time, -MAX_DATE_TIME, MAX_DATE_TIME));
+function clipTime(ms: number): number {
+  return Number.isNaN(ms) ? MAX_DATE_TIME : clamp(ms, -MAX_DATE_TIME, MAX_DATE_TIME);
 }
 
-/**
- * Steps an availability walk may take from the segment it computed. Real
- * walks take a few; segments far shorter than the clock's millisecond would
- * otherwise be walked one by one.
- */
-export const MAX_AVAILABILITY_STEPS = 10_000;
+/** Steps the availability searches walk past their computed answer, for uneven segment durations. */
+const MAX_WALK_STEPS = 64;
 
-const INT64_MAX = (1n << 63n) - 1n;
+/** Segment numbers stay exact integers. */
+const MAX_NUMBER = Number.MAX_SAFE_INTEGER;
+
+/** The largest media time in ticks, 2^63 - 1 as a double. */
+export const MAX_INT64_TICKS = 2 ** 63;
 
 export abstract class DashSegmentIndex {
   readonly timescale: number;
   readonly availabilityTimeOffset: number;
   readonly presentationTimeOffsetTicks: Int64;
   protected readonly source: SegmentIndexSource;
+  /** Scratch span of the searches. */
+  private readonly probe: SegmentSpan = { start: 0, duration: 0 };
 
   constructor(source: SegmentIndexSource) {
     this.source = source;
@@ -148,6 +138,12 @@ export abstract class DashSegmentIndex {
   protected abstract segmentAtRelative(t: number): SegmentReference | undefined;
   /** The segment at a period-relative time, the last one at or after the period end. */
   protected abstract clampedAt(t: number): SegmentReference | undefined;
+  /** Fills in the span of segment n as `byNumber` would give it; false when there is none. */
+  protected abstract spanAt(n: number, span: SegmentSpan): boolean;
+  /** Above every number of the index (an overestimate is fine); infinite when unbounded. */
+  protected abstract numberBound(): number;
+  /** The template's $Time$ value, as an exact double where it fits one. */
+  protected abstract templateTime(reference: SegmentReference, startNumber: number): Ticks;
 
   get presentationTimeOffset(): number {
     return this.presentationTimeOffsetTicks.toNumber() / this.timescale;
@@ -197,130 +193,246 @@ export abstract class DashSegmentIndex {
     return resolved === undefined ? undefined : this.byNumber(resolved.number + 1);
   }
 
-  hasSubsegments(_number: number): boolean {
-    return false;
+  parentOf(reference: SubsegmentReference): SegmentReference | undefined {
+    return this.byNumber(reference.parentNumber);
+  }
+
+  isFirst(reference: SegmentReference): boolean {
+    return this.resolve(reference)?.number === 0;
+  }
+
+  isLast(reference: SegmentReference): boolean {
+    const resolved = this.resolve(reference);
+    const last = this.last();
+    return resolved !== undefined && last !== undefined && resolved.number === last.number;
   }
 
   segmentNumber(reference: SegmentReference, startNumber: number): number {
     return reference.number + startNumber;
   }
 
-  abstract segmentTime(reference: SegmentReference, startNumber: number): Int64;
+  segmentTime(reference: SegmentReference, startNumber: number): Int64 {
+    return ticksToInt64(this.templateTime(reference, startNumber));
+  }
 
-  private get availabilityStartTime(): Date {
-    return this.manifest.availabilityStartTime ?? new Date(0);
+  /** The $Time$ value for the URL template, without a 64-bit object where a double holds it. */
+  templateTimeValue(reference: SegmentReference, startNumber: number): Ticks {
+    return this.templateTime(reference, startNumber);
+  }
+
+  // ---------------------------------------------------------------- sub-segments
+
+  hasSubsegments(_number: number): boolean {
+    return false;
+  }
+
+  cachedSubsegmentIndex(_number: number, _node: SubsegmentIndexNode): SubsegmentIndex | undefined {
+    return undefined;
+  }
+
+  /**
+   * The sub-segment index of a segment, loaded once per resource. The caller's
+   * signal ends only the caller's wait: the load goes on for other callers.
+   */
+  loadSubsegmentIndex(
+    reference: SegmentReference,
+    node: SubsegmentIndexNode,
+    useCredentials: boolean,
+    fetcher: ByteRangeFetcher,
+    signal?: AbortSignal,
+  ): Promise<SubsegmentIndex> {
+    if (signal?.aborted === true) return Promise.reject(new AbortError());
+    const resolved = this.resolve(reference);
+    if (resolved === undefined) return Promise.reject(new BaseError("Invalid segment"));
+    const cached = this.cachedSubsegmentIndex(resolved.number, node);
+    if (cached !== undefined) return Promise.resolve(cached);
+    return abortable(this.loadSubsegments(resolved.number, node, useCredentials, fetcher), signal);
+  }
+
+  protected loadSubsegments(
+    _number: number,
+    _node: SubsegmentIndexNode,
+    _useCredentials: boolean,
+    _fetcher: ByteRangeFetcher,
+  ): Promise<SubsegmentIndex> {
+    return Promise.reject(new BaseError("Not supported"));
+  }
+
+  resolveSubsegment(
+    reference: SubsegmentReference,
+    node: SubsegmentIndexNode,
+  ): SubsegmentReference | undefined {
+    const parent = this.parentOf(reference);
+    if (parent === undefined || !this.hasSubsegments(parent.number)) return undefined;
+    return this.cachedSubsegmentIndex(parent.number, node)?.resolve(reference);
+  }
+
+  isFirstSubsegment(reference: SubsegmentReference, node: SubsegmentIndexNode): boolean {
+    return this.resolveSubsegment(reference, node)?.subsegmentNumber === 0;
+  }
+
+  isLastSubsegment(reference: SubsegmentReference, node: SubsegmentIndexNode): boolean {
+    const resolved = this.resolveSubsegment(reference, node);
+    if (resolved === undefined) return false;
+    const last = this.last();
+    if (last === undefined || last.number !== resolved.parentNumber) return false;
+    const loaded = this.cachedSubsegmentIndex(resolved.parentNumber, node);
+    return loaded !== undefined && resolved.subsegmentNumber + 1 === loaded.count;
+  }
+
+  // ---------------------------------------------------------------- availability
+
+  private get astMs(): number {
+    return this.manifest.availabilityStartTime?.getTime() ?? 0;
+  }
+
+  private get dynamic(): boolean {
+    return this.manifest.type === "dynamic";
   }
 
   /** The moment the segment is complete (dynamic), or the availability start (static). */
-  availabilityTime(reference: SegmentReference): Date {
-    const ast = this.availabilityStartTime;
-    return this.manifest.type === "dynamic" ? addSeconds(ast, reference.start + reference.duration) : ast;
+  private availabilityTimeOf(start: number, duration: number): number {
+    const ast = this.astMs;
+    return this.dynamic ? clipTime(ast + (start + duration) * 1000) : ast;
   }
 
-  availabilityStart(reference: SegmentReference): Date {
-    const time = this.availabilityTime(reference);
-    return this.manifest.type === "dynamic" ? addSeconds(time, -this.availabilityTimeOffset) : time;
+  private availabilityStartOf(start: number, duration: number): number {
+    const time = this.availabilityTimeOf(start, duration);
+    return this.dynamic ? clipTime(time - this.availabilityTimeOffset * 1000) : time;
   }
 
-  availabilityEnd(reference: SegmentReference): Date | undefined {
-    let end: Date | undefined;
+  private availabilityEndOf(start: number, duration: number): number | undefined {
+    let end: number | undefined;
     const depth = this.source.timeShiftBufferDepth;
-    if (this.manifest.type === "dynamic" && depth !== undefined) {
-      end = addSeconds(this.availabilityTime(reference), reference.duration + depth);
+    if (this.dynamic && depth !== undefined) {
+      end = clipTime(this.availabilityTimeOf(start, duration) + (duration + depth) * 1000);
     }
-    const mpdEnd = this.manifest.availabilityEndTime;
-    if (mpdEnd !== undefined && (end === undefined || mpdEnd.getTime() < end.getTime())) end = mpdEnd;
+    const mpdEnd = this.manifest.availabilityEndTime?.getTime();
+    if (mpdEnd !== undefined && (end === undefined || mpdEnd < end)) end = mpdEnd;
     return end;
+  }
+
+  private availableAt(start: number, duration: number, now: number): boolean {
+    if (this.availabilityStartOf(start, duration) > now) return false;
+    const end = this.availabilityEndOf(start, duration);
+    return end === undefined || now < end;
+  }
+
+  availabilityTime(reference: TimedReference): Date {
+    return new Date(this.availabilityTimeOf(reference.start, reference.duration));
+  }
+
+  availabilityStart(reference: TimedReference): Date {
+    return new Date(this.availabilityStartOf(reference.start, reference.duration));
+  }
+
+  availabilityEnd(reference: TimedReference): Date | undefined {
+    const end = this.availabilityEndOf(reference.start, reference.duration);
+    return end === undefined ? undefined : new Date(end);
   }
 
   private ignoresAvailability(): boolean {
     return this.manifest.ignoreAvailabilityWindow && this.lastIgnoringAvailability() !== undefined;
   }
 
-  isAvailable(reference: SegmentReference, now: Date): boolean {
+  isAvailable(reference: TimedReference, now: Date): boolean {
     if (this.ignoresAvailability()) return true;
-    if (this.availabilityStart(reference).getTime() > now.getTime()) return false;
-    const end = this.availabilityEnd(reference);
-    return end === undefined || now.getTime() < end.getTime();
+    return this.availableAt(reference.start, reference.duration, now.getTime());
   }
 
-  private adjust(reference: SegmentReference | undefined, now: Date): SegmentReference | undefined {
-    const at = now.getTime();
-    // Past the MPD's availabilityEndTime every segment has expired; walking them one by one could take forever.
-    const mpdEnd = this.manifest.availabilityEndTime;
-    if (mpdEnd !== undefined && mpdEnd.getTime() <= at && !this.ignoresAvailability()) return undefined;
-    let current = reference;
-    let steps = 0;
-    while (current !== undefined && this.availabilityStart(current).getTime() > at) {
-      if (++steps > MAX_AVAILABILITY_STEPS) return undefined;
-      current = this.previous(current);
-    }
-    if (current === undefined) return undefined;
-    const end = this.availabilityEnd(current);
-    if (end !== undefined && end.getTime() <= at) {
-      const previous = this.previous(current);
-      if (previous !== undefined && this.isAvailable(previous, now)) current = previous;
-    }
-    for (steps = 0; current !== undefined && steps <= MAX_AVAILABILITY_STEPS; steps++) {
-      if (this.availabilityStart(current).getTime() > at) return undefined;
-      if (this.isAvailable(current, now)) return current;
-      current = this.next(current);
-    }
-    return undefined;
+  private started(n: number, now: number): boolean {
+    const span = this.probe;
+    return this.spanAt(n, span) && this.availabilityStartOf(span.start, span.duration) <= now;
   }
 
-  private elapsed(now: Date): number {
-    return (now.getTime() - this.availabilityStartTime.getTime()) / 1000 - this.periodStart;
+  private available(n: number, now: number): boolean {
+    const span = this.probe;
+    return this.spanAt(n, span) && this.availableAt(span.start, span.duration, now);
   }
 
-  private lastAvailable(now: Date): SegmentReference | undefined {
-    const t = this.elapsed(now) + this.availabilityTimeOffset;
-    let current = this.adjust(this.clampedAt(clamp(t, 0, this.periodDuration)), now);
-    let steps = 0;
-    for (
-      let next = current && this.next(current);
-      next !== undefined && steps < MAX_AVAILABILITY_STEPS && this.isAvailable(next, now);
-      steps++
-    ) {
-      current = next;
-      next = this.next(next);
-    }
-    return current;
+  private expired(n: number, now: number): boolean {
+    const span = this.probe;
+    if (!this.spanAt(n, span)) return false;
+    const end = this.availabilityEndOf(span.start, span.duration);
+    return end !== undefined && end <= now;
   }
 
-  private firstAvailable(now: Date): SegmentReference | undefined {
-    const depth = this.source.timeShiftBufferDepth;
-    let candidate: SegmentReference | undefined;
-    if (depth !== undefined) {
-      const t = this.elapsed(now) - depth;
-      candidate = this.clampedAt(clamp(t, 0, this.periodDuration)) ?? this.first();
-    } else {
-      candidate = this.first();
+  /**
+   * The largest n below `numberBound()` that passes a test true for every
+   * number up to some point and false after it; -1 when 0 fails.
+   */
+  private lastPassing(test: (n: number) => boolean): number {
+    if (!test(0)) return -1;
+    let low = 0;
+    let high = Math.min(this.numberBound(), MAX_NUMBER);
+    if (!(high > 0)) return 0;
+    if (high === MAX_NUMBER) {
+      // Unbounded: gallop out to a failing number first.
+      let step = 1;
+      while (low + step < MAX_NUMBER && test(low + step)) {
+        low += step;
+        step *= 2;
+      }
+      high = Math.min(low + step, MAX_NUMBER);
     }
-    let current = this.adjust(candidate, now);
-    let steps = 0;
-    for (
-      let previous = current && this.previous(current);
-      previous !== undefined && steps < MAX_AVAILABILITY_STEPS && this.isAvailable(previous, now);
-      steps++
-    ) {
-      current = previous;
-      previous = this.previous(previous);
+    while (high - low > 1) {
+      const middle = low + Math.floor((high - low) / 2);
+      if (test(middle)) low = middle;
+      else high = middle;
     }
-    return current;
+    return low;
+  }
+
+  /**
+   * The last segment available at now: the last one whose availability start
+   * has passed, found by search over the numbers instead of a walk, so a long
+   * window costs O(log n); when that one expired already, the one before it
+   * if still available (uneven durations).
+   */
+  private lastAvailable(now: number): number {
+    const last = this.lastPassing((n) => this.started(n, now));
+    if (last < 0) return -1;
+    if (this.available(last, now)) return last;
+    return last > 0 && this.available(last - 1, now) ? last - 1 : -1;
+  }
+
+  /** The first segment of the run of available segments that ends at `last`. */
+  private firstAvailable(now: number, last: number): number {
+    let first = 0;
+    if (this.expired(0, now)) {
+      // Expiry follows the segment ends: the first one not expired is found by bisection.
+      let low = 0;
+      let high = last;
+      while (high - low > 1) {
+        const middle = low + Math.floor((high - low) / 2);
+        if (this.expired(middle, now)) low = middle;
+        else high = middle;
+      }
+      first = high;
+    }
+    for (let steps = 0; first < last && steps < MAX_WALK_STEPS && !this.available(first, now); steps++)
+      first++;
+    for (let steps = 0; first > 0 && steps < MAX_WALK_STEPS && this.available(first - 1, now); steps++)
+      first--;
+    return first;
   }
 
   liveWindow(now: Date): LiveWindow | undefined {
     let first: SegmentReference | undefined;
     let last: SegmentReference | undefined;
-    if (this.manifest.type === "dynamic") {
+    if (this.dynamic) {
       if (this.ignoresAvailability()) {
         first = this.first();
         last = this.lastIgnoringAvailability();
       } else {
-        last = this.lastAvailable(now);
-        if (last === undefined) return undefined;
-        first = this.firstAvailable(now);
+        const at = now.getTime();
+        // Past the MPD's availabilityEndTime every segment has expired.
+        const mpdEnd = this.manifest.availabilityEndTime?.getTime();
+        if (mpdEnd !== undefined && mpdEnd <= at) return undefined;
+        const lastNumber = this.lastAvailable(at);
+        if (lastNumber < 0) return undefined;
+        last = this.byNumber(lastNumber);
+        first = this.byNumber(this.firstAvailable(at, lastNumber));
       }
     } else {
       first = this.first();
@@ -347,16 +459,6 @@ export abstract class DashSegmentIndex {
     return ast !== undefined && ast.getTime() > now.getTime() ? ast : undefined;
   }
 
-  loadSubsegmentIndex(
-    _reference: SegmentReference,
-    _node: unknown,
-    _useCredentials: boolean,
-    _fetcher: unknown,
-    _signal?: unknown,
-  ): Promise<never> {
-    return Promise.reject(new BaseError("Not supported"));
-  }
-
   /** Re-reads the segment information's record. */
   update(): void {}
 
@@ -366,20 +468,20 @@ export abstract class DashSegmentIndex {
 /** Segments of one fixed duration. */
 export class DurationSegmentIndex extends DashSegmentIndex {
   private readonly segmentDuration: number;
-  private readonly durationTicks: Int64;
+  private readonly durationTicks: number;
 
   constructor(source: SegmentIndexSource) {
     super(source);
     const duration = source.duration;
-    const ticks = source.durationTicks;
+    const ticks = source.durationTicks?.toNumber();
     // A zero or unreadable duration cannot lay out segments: it counts as none.
-    // Below one tick every segment would start at the same media time and the availability walks would not end.
+    // Below one tick every segment would start at the same media time.
     if (
       duration === undefined ||
       ticks === undefined ||
       !(duration > 0) ||
       !Number.isFinite(duration) ||
-      ticks.compare(1) < 0
+      !(ticks >= 1)
     ) {
       throw new BaseError("MultipleSegmentBase does not have a segment duration specified.");
     }
@@ -395,21 +497,41 @@ export class DurationSegmentIndex extends DashSegmentIndex {
     return count > 0 ? count - 1 : undefined;
   }
 
-  byNumber(n: number): SegmentReference | undefined {
-    if (!(n >= 0) || !Number.isInteger(n)) return undefined;
-    const ticks = this.durationTicks.toBigInt() * BigInt(n);
+  protected spanAt(n: number, span: SegmentSpan): boolean {
+    if (!(n >= 0) || !Number.isInteger(n)) return false;
+    const ticks = this.durationTicks * n;
     // A media time past 64 bits would wrap to an earlier one: no such segment.
-    if (ticks > INT64_MAX) return undefined;
-    const mediaTime = Int64.fromBigInt(ticks);
-    const s = Number(ticks) / this.timescale;
+    if (!(ticks < MAX_INT64_TICKS)) return false;
+    const s = ticks / this.timescale;
     const periodDuration = this.periodDuration;
-    if (!(s < periodDuration)) return undefined;
+    if (!(s < periodDuration)) return false;
     const last = this.lastNumber();
-    if (last !== undefined && n > last) return undefined;
+    if (last !== undefined && n > last) return false;
     let duration = this.segmentDuration;
-    const finite = Number.isFinite(periodDuration);
-    if (finite && (n === last || s + duration > periodDuration)) duration = periodDuration - s;
-    return new SegmentReference(n, mediaTime, this.periodStart + s, duration);
+    if (Number.isFinite(periodDuration) && (n === last || s + duration > periodDuration)) {
+      duration = periodDuration - s;
+    }
+    span.start = this.periodStart + s;
+    span.duration = duration;
+    return true;
+  }
+
+  private ticksOf(n: number): Ticks {
+    const ticks = this.durationTicks * n;
+    return ticks <= Number.MAX_SAFE_INTEGER ? ticks : BigInt(this.durationTicks) * BigInt(n);
+  }
+
+  byNumber(n: number): SegmentReference | undefined {
+    const span: SegmentSpan = { start: 0, duration: 0 };
+    if (!this.spanAt(n, span)) return undefined;
+    return new SegmentReference(n, this.ticksOf(n), span.start, span.duration);
+  }
+
+  protected numberBound(): number {
+    const last = this.lastNumber();
+    if (last !== undefined) return last + 1;
+    const periodDuration = this.periodDuration;
+    return Number.isFinite(periodDuration) ? Math.ceil(periodDuration / this.segmentDuration) + 1 : Infinity;
   }
 
   protected firstStart(): number {
@@ -438,250 +560,10 @@ export class DurationSegmentIndex extends DashSegmentIndex {
   }
 
   /** ($Number$ - 1) x the duration attribute; the presentationTimeOffset is not added. */
-  segmentTime(reference: SegmentReference, startNumber: number): Int64 {
-    return this.durationTicks.multiply(reference.number + startNumber - 1);
-  }
-}
-
-interface TimelineSegment {
-  start: bigint;
-  duration: bigint;
-  reference: SegmentReference;
-}
-
-/** Guards memory against a hostile repeat count: far beyond any real timeline. */
-export const MAX_TIMELINE_SEGMENTS = 1_000_000;
-
-function ticksOf(text: string | undefined, what: string): bigint | undefined {
-  if (text === undefined) return undefined;
-  if (!/^\s*-?\d+\s*$/.test(text)) throw new BaseError(`The SegmentTimeline has an invalid ${what}: ${text}`);
-  return BigInt(text.trim());
-}
-
-/** Segments expanded from a SegmentTimeline. */
-export class TimelineSegmentIndex extends DashSegmentIndex {
-  private entries: TimelineSegment[] = [];
-  private openRepeat: { start: bigint; duration: bigint } | undefined;
-  /** What this index holds of its manifest's timeline budget. */
-  private charged = 0;
-
-  constructor(source: SegmentIndexSource) {
-    super(source);
-    if (source.ownTimeline === undefined) {
-      throw new BaseError("MultipleSegmentBaseTO does not have a SegmentTimeline specified.");
-    }
-    this.expand(source.ownTimeline);
-  }
-
-  private seconds(ticks: bigint): number {
-    return Number(ticks) / this.timescale;
-  }
-
-  override update(): void {
-    const timeline = this.source.ownTimeline;
-    this.expand(timeline ?? []);
-  }
-
-  /**
-   * Lays the S entries out again. Entries of the earlier expansion with the
-   * same start and duration keep their reference objects (renumbered), so that
-   * a live refresh does not disturb what the pipeline holds.
-   */
-  private expand(timeline: readonly TimelineEntry[]): void {
-    const offset = this.presentationTimeOffsetTicks.toBigInt();
-    const budget = this.source.owner.manifest.timelineBudget;
-    const limit =
-      budget === undefined
-        ? MAX_TIMELINE_SEGMENTS
-        : Math.min(MAX_TIMELINE_SEGMENTS, budget.limit - (budget.used - this.charged));
-    const previous = new Map<bigint, TimelineSegment>();
-    for (const entry of this.entries) previous.set(entry.start, entry);
-    const entries: TimelineSegment[] = [];
-    let openRepeat: { start: bigint; duration: bigint } | undefined;
-    const write = (start: bigint, duration: bigint): void => {
-      if (entries.length >= limit) {
-        throw new BaseError("The SegmentTimeline describes too many segments");
-      }
-      const number = entries.length;
-      const kept = previous.get(start);
-      if (kept !== undefined && kept.duration === duration) {
-        kept.reference.number = number;
-        entries.push(kept);
-        return;
-      }
-      const reference = new SegmentReference(
-        number,
-        Int64.fromBigInt(start),
-        this.periodStart + this.seconds(start),
-        this.seconds(duration),
-      );
-      entries.push({ start, duration, reference });
-    };
-    for (let i = 0; i < timeline.length; i++) {
-      const s = timeline[i];
-      const duration = ticksOf(s.d, "duration") ?? 0n;
-      if (duration <= 0n)
-        throw new BaseError("The SegmentTimeline has an S element without a positive duration");
-      const t = ticksOf(s.t, "start");
-      let start: bigint;
-      if (t !== undefined) {
-        start = t - offset;
-        const last = entries[entries.length - 1];
-        // An S that starts before the previous one ends cuts that one short.
-        if (last !== undefined && last.start + last.duration > start) last.duration = start - last.start;
-      } else {
-        const last = entries[entries.length - 1];
-        start = last === undefined ? 0n : last.start + last.duration;
-      }
-      const repeat = s.r ?? 0;
-      if (repeat < 0) {
-        if (i === timeline.length - 1) {
-          openRepeat = { start, duration };
-          break;
-        }
-        const nextT = ticksOf(timeline[i + 1].t, "start");
-        if (nextT === undefined) break;
-        const span = nextT - offset - start;
-        // Counted before writing, so that a hostile span fails at once instead of after the budget's worth of work.
-        if (span > 0n && (span + duration - 1n) / duration + BigInt(entries.length) > BigInt(limit)) {
-          throw new BaseError("The SegmentTimeline describes too many segments");
-        }
-        for (let at = start; at < nextT - offset; at += duration) write(at, duration);
-      } else {
-        if (repeat + entries.length > limit) {
-          throw new BaseError("The SegmentTimeline describes too many segments");
-        }
-        for (let k = 0, at = start; k <= repeat; k++, at += duration) write(at, duration);
-      }
-    }
-    // Entries ahead of the new first t are gone with the old list.
-    this.entries = entries;
-    this.openRepeat = openRepeat;
-    if (budget !== undefined) budget.used += entries.length - this.charged;
-    this.charged = entries.length;
-  }
-
-  get entryCount(): number {
-    return this.entries.length;
-  }
-
-  private openRepeatSegment(k: number): SegmentReference | undefined {
-    const repeat = this.openRepeat;
-    if (repeat === undefined || k < 0) return undefined;
-    const mediaTime = repeat.start + BigInt(k) * repeat.duration;
-    const s = this.seconds(mediaTime);
-    if (!(s < this.periodDuration)) return undefined;
-    const duration = Math.min(this.seconds(repeat.duration), this.periodDuration - s);
-    return new SegmentReference(
-      this.entries.length + k,
-      Int64.fromBigInt(mediaTime),
-      this.periodStart + s,
-      duration,
-    );
-  }
-
-  byNumber(n: number): SegmentReference | undefined {
-    if (!(n >= 0) || !Number.isInteger(n)) return undefined;
-    if (n < this.entries.length) return this.entries[n].reference;
-    return this.openRepeatSegment(n - this.entries.length);
-  }
-
-  protected firstStart(): number | undefined {
-    const first = this.entries[0];
-    return first === undefined ? undefined : this.seconds(first.start);
-  }
-
-  protected segmentAtRelative(t: number): SegmentReference | undefined {
-    const repeat = this.openRepeat;
-    if (repeat !== undefined) {
-      const repeatStart = this.seconds(repeat.start);
-      if (repeatStart <= t)
-        return this.openRepeatSegment(Math.floor((t - repeatStart) / this.seconds(repeat.duration)));
-    }
-    const entries = this.entries;
-    if (entries.length === 0) return undefined;
-    if (Math.abs(t - this.seconds(entries[0].start)) <= START_TOLERANCE) return entries[0].reference;
-    const scaled = Math.floor(t * this.timescale);
-    if (!Number.isFinite(scaled)) return undefined;
-    const target = BigInt(scaled);
-    let low = 0;
-    let high = entries.length - 1;
-    if (target < entries[0].start) return undefined;
-    const last = entries[high];
-    if (target >= last.start + last.duration) return undefined;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (entries[middle].start <= target) low = middle;
-      else high = middle - 1;
-    }
-    return entries[low].reference;
-  }
-
-  protected clampedAt(t: number): SegmentReference | undefined {
-    const entries = this.entries;
-    const repeat = this.openRepeat;
-    if (repeat === undefined && entries.length > 0) {
-      const last = entries[entries.length - 1];
-      if (t >= this.seconds(last.start + last.duration) - START_TOLERANCE) return last.reference;
-    }
-    if (repeat !== undefined && t >= this.periodDuration) {
-      const repeatStart = this.seconds(repeat.start);
-      return this.openRepeatSegment(
-        Math.ceil((this.periodDuration - repeatStart) / this.seconds(repeat.duration)) - 1,
-      );
-    }
-    if (entries.length > 0 && entries[0].start !== 0n && t < this.seconds(entries[0].start)) {
-      return entries[0].reference;
-    }
-    return this.segmentAtRelative(t);
-  }
-
-  lastIgnoringAvailability(): SegmentReference | undefined {
-    if (Number.isFinite(this.periodDuration)) return this.last();
-    return this.entries[this.entries.length - 1]?.reference;
-  }
-
-  /** The S timeline's own time. */
-  segmentTime(reference: SegmentReference): Int64 {
-    return reference.mediaTime.add(this.presentationTimeOffsetTicks);
-  }
-
-  override dispose(): void {
-    const budget = this.source.owner.manifest.timelineBudget;
-    if (budget !== undefined) budget.used -= this.charged;
-    this.charged = 0;
-    this.entries = [];
-    this.openRepeat = undefined;
-  }
-}
-
-/** The one segment of a SegmentBase representation: the whole resource over the period. */
-export class SingleSegmentIndex extends DashSegmentIndex {
-  private reference: SegmentReference | undefined;
-
-  byNumber(n: number): SegmentReference | undefined {
-    if (n !== 0) return undefined;
-    this.reference ??= new SegmentReference(0, Int64.ZERO, this.periodStart, this.periodDuration);
-    return this.reference;
-  }
-
-  protected firstStart(): number {
-    return 0;
-  }
-
-  protected segmentAtRelative(): SegmentReference | undefined {
-    return this.byNumber(0);
-  }
-
-  protected clampedAt(): SegmentReference | undefined {
-    return this.byNumber(0);
-  }
-
-  lastIgnoringAvailability(): SegmentReference | undefined {
-    return this.byNumber(0);
-  }
-
-  segmentTime(): Int64 {
-    return Int64.ZERO;
+  protected templateTime(reference: SegmentReference, startNumber: number): Ticks {
+    const n = reference.number + startNumber - 1;
+    const ticks = this.durationTicks * n;
+    if (Number.isSafeInteger(ticks) || !Number.isInteger(n)) return ticks;
+    return BigInt(this.durationTicks) * BigInt(n);
   }
 }

@@ -16,19 +16,18 @@ import type {
 } from "./mpd-records.js";
 import { resolveUrl } from "./dash-readers.js";
 import type { XsDuration } from "./xs-duration.js";
-import type {
-  DashSegmentIndex,
-  SegmentIndexPeriod,
-  SegmentIndexSource,
-  SegmentReference,
-} from "./segment-index.js";
-import { DurationSegmentIndex, SingleSegmentIndex, TimelineSegmentIndex } from "./segment-index.js";
+import type { DashSegmentIndex, SegmentIndexPeriod, SegmentIndexSource } from "./segment-index.js";
+import { DurationSegmentIndex } from "./segment-index.js";
+import { SingleSegmentIndex } from "./single-segment-index.js";
+import { TimelineSegmentIndex } from "./timeline-segment-index.js";
+import type { SegmentByteRange, SegmentReference, SubsegmentReference } from "./segment-reference.js";
 import { UrlTemplate } from "./url-template.js";
+import type { ResolvedUrlTemplate, UrlTemplateValues } from "./url-template.js";
 
 export interface SegmentRequest {
   /** Absolute URL text. */
   readonly url: string;
-  readonly byteRange?: ByteRange;
+  readonly byteRange?: SegmentByteRange;
 }
 
 /** The period node as the segment information sees it. */
@@ -50,7 +49,7 @@ function firstBaseUrl(node: SegmentRequestNode): URL {
   return base;
 }
 
-function request(url: string, byteRange: ByteRange | undefined): SegmentRequest {
+function request(url: string, byteRange: SegmentByteRange | undefined): SegmentRequest {
   return byteRange === undefined ? { url } : { url, byteRange };
 }
 
@@ -138,6 +137,11 @@ export abstract class SegmentInformation<
     node: SegmentRequestNode,
   ): SegmentRequest | undefined;
 
+  /** Only SegmentBase representations have sub-segments. */
+  subsegmentRequest(_reference: SubsegmentReference, _node: SegmentRequestNode): SegmentRequest | undefined {
+    return undefined;
+  }
+
   update(record: R | undefined): void {
     if (record === undefined) return;
     this.record = record;
@@ -192,7 +196,25 @@ export abstract class MultipleSegmentInformation<
   }
 }
 
+/** A representation's media template, resolved against its BaseURL once and filled per segment. */
+interface ResolvedMediaTemplate {
+  readonly base: URL;
+  readonly template: string;
+  readonly bandwidth: number | undefined;
+  readonly id: string | undefined;
+  readonly resolved: ResolvedUrlTemplate;
+}
+
+function representationValues(node: SegmentRequestNode): UrlTemplateValues {
+  const values: { Bandwidth?: number; RepresentationID?: string } = {};
+  if (node.record.bandwidth !== undefined) values.Bandwidth = node.record.bandwidth;
+  if (node.record.id !== undefined) values.RepresentationID = node.record.id;
+  return values;
+}
+
 export class SegmentTemplateInformation extends MultipleSegmentInformation<SegmentTemplateRecord> {
+  private readonly mediaTemplates = new WeakMap<SegmentRequestNode, ResolvedMediaTemplate>();
+
   private self(): SegmentInformation {
     return this;
   }
@@ -210,24 +232,41 @@ export class SegmentTemplateInformation extends MultipleSegmentInformation<Segme
   override initSegmentRequest(node: SegmentRequestNode): SegmentRequest | undefined {
     const template = this.inherited("initializationTemplate");
     if (template === undefined) return super.initSegmentRequest(node);
-    const values: Record<string, string | number> = {};
-    if (node.record.bandwidth !== undefined) values.Bandwidth = node.record.bandwidth;
-    if (node.record.id !== undefined) values.RepresentationID = node.record.id;
-    return { url: resolveUrl(new UrlTemplate(template).format(values), firstBaseUrl(node)).href };
+    const url = resolveUrl(new UrlTemplate(template).format(representationValues(node)), firstBaseUrl(node));
+    return { url: url.href };
+  }
+
+  /** The resolved template of the node, made again when its BaseURL, template or attributes changed. */
+  private mediaTemplate(node: SegmentRequestNode, template: string): ResolvedUrlTemplate {
+    const base = firstBaseUrl(node);
+    const { bandwidth, id } = node.record;
+    const cached = this.mediaTemplates.get(node);
+    if (
+      cached !== undefined &&
+      cached.base === base &&
+      cached.template === template &&
+      cached.bandwidth === bandwidth &&
+      cached.id === id
+    ) {
+      return cached.resolved;
+    }
+    const resolved = new UrlTemplate(template).resolve(representationValues(node), base);
+    this.mediaTemplates.set(node, { base, template, bandwidth, id, resolved });
+    return resolved;
   }
 
   mediaSegmentRequest(reference: SegmentReference, node: SegmentRequestNode): SegmentRequest | undefined {
     const template = this.inherited("media");
     if (template === undefined) return undefined;
+    const resolved = this.mediaTemplate(node, template);
     const startNumber = this.startNumber ?? 1;
     const index = this.index;
-    const values: Record<string, string | number | Int64> = {
-      Number: index.segmentNumber(reference, startNumber),
-      Time: index.segmentTime(reference, startNumber),
+    return {
+      url: resolved.format({
+        Number: index.segmentNumber(reference, startNumber),
+        Time: index.templateTimeValue(reference, startNumber),
+      }),
     };
-    if (node.record.bandwidth !== undefined) values.Bandwidth = node.record.bandwidth;
-    if (node.record.id !== undefined) values.RepresentationID = node.record.id;
-    return { url: resolveUrl(new UrlTemplate(template).format(values), firstBaseUrl(node)).href };
   }
 }
 
@@ -261,7 +300,7 @@ export class SingleSegmentInformation extends SegmentInformation<SegmentBaseReco
     return { url: firstBaseUrl(node).href };
   }
 
-  subsegmentRequest(byteRange: ByteRange, node: SegmentRequestNode): SegmentRequest {
-    return { url: firstBaseUrl(node).href, byteRange };
+  override subsegmentRequest(reference: SubsegmentReference, node: SegmentRequestNode): SegmentRequest {
+    return { url: firstBaseUrl(node).href, byteRange: reference.byteRange };
   }
 }

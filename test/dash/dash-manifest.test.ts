@@ -7,7 +7,8 @@ import {
 } from "../../src/dash/dash-manifest.js";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
 import type { MpdRecord } from "../../src/dash/mpd-records.js";
-import { MAX_TIMELINE_SEGMENTS } from "../../src/dash/segment-index.js";
+import { MAX_TIMELINE_SEGMENTS } from "../../src/dash/timeline-segment-index.js";
+import type { TimelineSegmentIndex } from "../../src/dash/timeline-segment-index.js";
 import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { FIXTURES, corpusMpdPaths, fixtureText, mpd, rootOf } from "./helpers.js";
 
@@ -370,8 +371,9 @@ describe("hostile live MPDs", () => {
     );
     const [a, b] = model.periods[0].adaptationSets[0].representations;
     expect(a.availabilityWindow()).toBeDefined();
-    expect(() => b.segmentIndex).toThrow("The SegmentTimeline describes too many segments");
-    expect(model.timelineBudget.used).toBe(MAX_TIMELINE_SEGMENTS / 2 + 1);
+    // The second timeline stops where the budget ends.
+    expect((b.segmentIndex as TimelineSegmentIndex).entryCount).toBe(MAX_TIMELINE_SEGMENTS / 2 - 1);
+    expect(model.timelineBudget.used).toBe(MAX_TIMELINE_SEGMENTS);
     model.dispose();
     expect(model.timelineBudget.used).toBe(0);
   });

@@ -1,58 +1,33 @@
 import { describe, expect, it } from "vitest";
 import { Int64 } from "../../src/foundation/int64.js";
-import type { SegmentIndexSource } from "../../src/dash/segment-index.js";
-import {
-  DurationSegmentIndex,
-  MAX_TIMELINE_SEGMENTS,
-  TimelineSegmentIndex,
-} from "../../src/dash/segment-index.js";
-import type { TimelineEntry } from "../../src/dash/mpd-records.js";
-import { UrlTemplate } from "../../src/dash/url-template.js";
+import type { SegmentSpan } from "../../src/dash/segment-index.js";
+import { DurationSegmentIndex } from "../../src/dash/segment-index.js";
+import type { SourceFields } from "./index-helpers.js";
+import { at, source } from "./index-helpers.js";
 
-const AST = new Date(Date.UTC(2024, 0, 1));
-
-function source(
-  fields: Partial<SegmentIndexSource> & { periodStart?: number; periodDuration?: number; dynamic?: boolean },
-) {
-  const { periodStart = 0, periodDuration = Infinity, dynamic = false, ...rest } = fields;
-  return {
-    owner: {
-      start: periodStart,
-      duration: periodDuration,
-      manifest: {
-        type: dynamic ? "dynamic" : "static",
-        availabilityStartTime: AST,
-        availabilityEndTime: undefined,
-        ignoreAvailabilityWindow: false,
-      },
-    },
-    timescale: 1000,
-    availabilityTimeOffset: 0,
-    presentationTimeOffset: Int64.ZERO,
-    timeShiftBufferDepth: undefined,
-    ...rest,
-  } satisfies SegmentIndexSource;
-}
-
-function durations(seconds: number, extra: Partial<SegmentIndexSource> & { periodDuration?: number } = {}) {
+function durations(seconds: number, extra: SourceFields = {}) {
   return new DurationSegmentIndex(
     source({ duration: seconds, durationTicks: Int64.fromNumber(seconds * 1000), startNumber: 1, ...extra }),
   );
 }
 
+const spanOf = (r: { number: number; start: number; end: number } | undefined) =>
+  r === undefined ? undefined : [r.number, r.start, r.end];
+
 describe("fixed-duration index", () => {
   it("cuts the last segment at the period end", () => {
     const index = durations(2, { periodDuration: 10.5 });
-    const last = index.last();
-    expect([last?.number, last?.start, last?.duration]).toEqual([5, 10, 0.5]);
+    expect(spanOf(index.last())).toEqual([5, 10, 10.5]);
     expect(index.byNumber(6)).toBeUndefined();
+    expect(index.segmentAt(10.5)).toBeUndefined();
+    expect(index.segmentAtOrLast(99)?.number).toBe(5);
   });
 
   it("stops at endNumber, the last one lasting to the period end", () => {
     const index = durations(2, { periodDuration: 30, endNumber: 10 });
-    expect(index.last()?.number).toBe(9);
-    expect(index.last()?.end).toBe(30);
+    expect(spanOf(index.last())).toEqual([9, 18, 30]);
     expect(index.byNumber(10)).toBeUndefined();
+    expect(index.segmentAt(25)?.number).toBe(9);
   });
 
   it.each([
@@ -61,6 +36,16 @@ describe("fixed-duration index", () => {
   ])("with startNumber %d, $Time$ of number %d is ($Number$ - 1) x duration", (startNumber, n, time) => {
     const index = durations(2, { startNumber });
     expect(index.segmentTime(index.byNumber(n)!, startNumber).toString()).toBe(time);
+  });
+
+  it("keeps media times and $Time$ exact past 2^53 ticks", () => {
+    // A 100 ns timescale with numbers counted from 1970: real live streams look like this.
+    const index = new DurationSegmentIndex(
+      source({ timescale: 10_000_000, duration: 2, durationTicks: Int64.fromNumber(20_000_000) }),
+    );
+    const n = 900_000_001;
+    expect(index.byNumber(n)!.mediaTime.toString()).toBe("18000000020000000");
+    expect(index.segmentTime(index.byNumber(n)!, 1).toString()).toBe("18000000020000000");
   });
 
   it.each([
@@ -76,108 +61,88 @@ describe("fixed-duration index", () => {
     );
   });
 
-  it("has nothing available past the MPD's availabilityEndTime, however many segments lie behind it", () => {
-    const base = source({ duration: 0.001, durationTicks: Int64.ONE, dynamic: true });
-    const index = new DurationSegmentIndex({
-      ...base,
-      owner: {
-        ...base.owner,
-        manifest: { ...base.owner.manifest, availabilityEndTime: new Date(AST.getTime() + 1000) },
-      },
-    });
-    expect(index.liveWindow(new Date(AST.getTime() + 86_400_000))).toBeUndefined();
+  it("resolves, steps and tells first and last apart", () => {
+    const index = durations(2, { periodDuration: 10 });
+    const third = index.byNumber(2)!;
+    expect(index.resolve(third)).toEqual(third);
+    expect(index.previous(third)?.number).toBe(1);
+    expect(index.next(index.last()!)).toBeUndefined();
+    expect([index.isFirst(index.first()!), index.isFirst(third), index.isLast(index.byNumber(4)!)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(index.hasSubsegments(0)).toBe(false);
   });
 });
 
-function timeline(
-  entries: TimelineEntry[],
-  extra: Partial<SegmentIndexSource> & { periodStart?: number; periodDuration?: number } = {},
-) {
-  return new TimelineSegmentIndex(source({ ownTimeline: entries, ...extra }));
-}
+describe("availability of a live fixed-duration index", () => {
+  const live = (extra: SourceFields = {}) =>
+    durations(2, { dynamic: true, timeShiftBufferDepth: 10, ...extra });
+  const numbers = (window: { first: { number: number }; last: { number: number } } | undefined) =>
+    window === undefined ? undefined : [window.first.number, window.last.number];
 
-describe("timeline index", () => {
-  it("subtracts the presentationTimeOffset and keeps the S time as $Time$", () => {
-    const index = timeline([{ t: "1000", d: "500", r: 2 }], {
-      periodStart: 10,
-      presentationTimeOffset: Int64.fromNumber(1000),
-    });
-    const refs = [0, 1, 2].map((n) => index.byNumber(n)!);
-    expect(refs.map((r) => r.start)).toEqual([10, 10.5, 11]);
-    expect(refs.map((r) => index.segmentTime(r).toString())).toEqual(["1000", "1500", "2000"]);
-    expect(index.segmentAt(10.7)?.number).toBe(1);
+  it.each([
+    ["the time-shift buffer", {}, 21, [4, 9]],
+    ["segments offered one second early", { availabilityTimeOffset: 1 }, 21, [4, 10]],
+    ["no time-shift buffer: nothing expires", { timeShiftBufferDepth: undefined }, 21, [0, 9]],
+    ["a period starting later", { periodStart: 10 }, 31, [4, 9]],
+    ["before the first segment is complete", {}, 1.9, undefined],
+    ["past the MPD's availabilityEndTime", { availabilityEndTime: at(15) }, 21, undefined],
+  ])("follows %s", (_name, extra, now, expected) => {
+    expect(numbers(live(extra).liveWindow(at(now)))).toEqual(expected);
   });
 
-  it("runs a final r = -1 to the period end", () => {
-    const index = timeline([{ t: "0", d: "2000", r: -1 }], { periodDuration: 60 });
-    expect(index.last()?.number).toBe(29);
-    expect(index.last()?.start).toBe(58);
-    expect(timeline([{ t: "0", d: "2000", r: -1 }]).byNumber(1_000_000)?.start).toBe(2_000_000);
-  });
-
-  it("shortens an entry that a later S overlaps", () => {
-    const index = timeline(
-      [
-        { t: "0", d: "2000" },
-        { t: "1500", d: "2000" },
-      ],
-      { periodDuration: 10 },
+  it("offers a 4 s segment 2 s before its end with an availabilityTimeOffset of 2 s", () => {
+    const index = new DurationSegmentIndex(
+      source({
+        dynamic: true,
+        duration: 4,
+        durationTicks: Int64.fromNumber(4000),
+        availabilityTimeOffset: 2,
+      }),
     );
-    expect(index.segmentAt(1.6)?.number).toBe(1);
-    expect(index.segmentAt(1.4)?.number).toBe(0);
+    const first = index.first()!;
+    expect(index.availabilityTime(first)).toEqual(at(4));
+    expect(index.availabilityStart(first)).toEqual(at(2));
+    expect(index.isAvailable(first, at(1.999))).toBe(false);
+    expect(index.isAvailable(first, at(2))).toBe(true);
   });
 
-  it("drops the oldest entries on a refresh and keeps the references of the rest", () => {
-    const entries: TimelineEntry[] = [{ t: "0", d: "1000", r: 4 }];
-    const info = source({ ownTimeline: entries });
-    const index = new TimelineSegmentIndex(info);
-    const kept = index.byNumber(2);
-    Object.assign(info, { ownTimeline: [{ t: "2000", d: "1000", r: 4 }] });
-    index.update();
-    expect(index.entryCount).toBe(5);
-    expect(index.byNumber(0)).toBe(kept);
-    expect(kept?.number).toBe(0);
+  it("names the next change: the first segment's expiry or the next one's arrival", () => {
+    const index = live();
+    expect(index.nextAvailabilityChange(at(21), index.liveWindow(at(21)))).toEqual(at(22));
+    expect(index.availabilityEnd(index.byNumber(4)!)).toEqual(at(22));
+    expect(index.nextAvailabilityChange(at(1), undefined)).toEqual(at(2));
   });
 
-  it.each([
-    ["a repeat count beyond any real timeline", [{ d: "1", r: MAX_TIMELINE_SEGMENTS }], "too many segments"],
-    [
-      "a zero duration",
-      [
-        { t: "0", d: "0", r: -1 },
-        { t: "10", d: "1" },
-      ],
-      "without a positive duration",
-    ],
-    ["a duration that is not a number", [{ d: "1e3" }], "invalid duration"],
-    [
-      "an r = -1 run to a next t beyond any real timeline",
-      [
-        { t: "0", d: "1", r: -1 },
-        { t: "1000000000000000", d: "1" },
-      ],
-      "too many segments",
-    ],
-  ])("fails on %s", (_name, entries, message) => {
-    expect(() => timeline(entries as TimelineEntry[])).toThrow(message);
+  it("ignores availability when asked, for a finite period", () => {
+    const index = durations(2, { dynamic: true, periodDuration: 20, ignoreAvailabilityWindow: true });
+    expect(numbers(index.liveWindow(at(0)))).toEqual([0, 9]);
+    expect(index.isAvailable(index.byNumber(9)!, at(0))).toBe(true);
   });
-});
 
-describe("URL templates", () => {
-  it.each([
-    ["$Number%05d$.m4s", { Number: 3 }, "00003.m4s"],
-    ["$$Number$$", { Number: 3 }, "$Number$"],
-    ["a$$b", {}, "a$b"],
-    ["$Foo$-$Number%5d$", { Number: 3 }, "$Foo$-$Number%5d$"],
-    ["$Bandwidth%08x$", { Bandwidth: 1000000 }, "000f4240"],
-    ["$Bandwidth%08X$", { Bandwidth: 1000000 }, "000F4240"],
-    ["$Number%03o$", { Number: 8 }, "010"],
-    ["init-$RepresentationID$-$Number$.mp4", { RepresentationID: "v1" }, "init-v1-$Number$.mp4"],
-    ["$RepresentationID%05d$", { RepresentationID: "ab" }, "000ab"],
-    ["$Time$", { Time: Int64.fromString("9007199254740993") }, "9007199254740993"],
-    ["$Number%02d$", { Number: 1234 }, "1234"],
-    ["$Number%0999999999d$", { Number: 1 }, "$Number%0999999999d$"],
-  ])("%s", (template, values, expected) => {
-    expect(new UrlTemplate(template).format(values)).toBe(expected);
+  it("finds the window of a day of 2 s segments in a logarithmic number of probes", () => {
+    let probes = 0;
+    class Counting extends DurationSegmentIndex {
+      protected override spanAt(n: number, span: SegmentSpan): boolean {
+        probes++;
+        return super.spanAt(n, span);
+      }
+    }
+    const index = new Counting(
+      source({
+        dynamic: true,
+        duration: 2,
+        durationTicks: Int64.fromNumber(2000),
+        timeShiftBufferDepth: 86_400,
+      }),
+    );
+    const now = at(30 * 86_400 + 1);
+    const window = index.liveWindow(now)!;
+    expect(numbers(window)).toEqual([1_252_799, 1_295_999]);
+    // A segment stays for its own duration plus the time-shift buffer after it is complete.
+    expect(window.last.end - window.first.start).toBe(86_402);
+    expect(probes).toBeLessThan(200);
   });
 });
