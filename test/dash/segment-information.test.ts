@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DashManifest } from "../../src/dash/dash-manifest.js";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
 import { SubsegmentReference } from "../../src/dash/segment-reference.js";
+import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { mpd, rootOf } from "./helpers.js";
+
+// Model events carry a creation date from the platform clock.
+beforeEach(() => {
+  installVirtualPlatform();
+});
 
 const URL_TEXT = "https://cdn.example.com/vod/manifest.mpd";
 
