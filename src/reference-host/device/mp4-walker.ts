@@ -4,6 +4,7 @@
  * and collect pssh boxes. It shares nothing with the engine's box reader, so
  * the engine's parsing is checked against an independent reading.
  */
+import { playReadyObjectKeyIds } from "./stand-in-drm-formats.js";
 
 export class Mp4WalkError extends Error {
   override get name(): string {
@@ -457,11 +458,16 @@ export function psshKeyIds(box: Uint8Array): { systemId: string; keyIds: Uint8Ar
   if (version === 0 && systemId === WIDEVINE_SYSTEM_ID) {
     keyIds.push(...widevineKeyIds(box.subarray(at, at + dataSize)));
   }
+  if (version === 0 && systemId === PLAYREADY_SYSTEM_ID) {
+    keyIds.push(...playReadyObjectKeyIds(box.subarray(at, at + dataSize)));
+  }
   return { systemId, keyIds };
 }
 
 export const WIDEVINE_SYSTEM_ID = "edef8ba9-79d6-4ace-a3c8-27dcd51d21ed";
 export const CLEARKEY_SYSTEM_ID = "1077efec-c0b2-4d02-ace3-3c1e52e2fb4b";
+/** The DASH-IF ClearKey id some packagers write in place of the common one. */
+export const CLEARKEY_DASHIF_SYSTEM_ID = "e2719d58-a985-b3c9-781a-b030af78d30e";
 export const PLAYREADY_SYSTEM_ID = "9a04f079-9840-4286-ab92-e65be0885f95";
 
 /** The repeated key_id (field 2, length-delimited) of a Widevine header; unknown fields are skipped. */

@@ -9,8 +9,15 @@ import { SharedCallbackHelper } from "../../host/callbacks.js";
 import type { MediaControllerProvider } from "../../host/media-controller.js";
 import { MediaControllerFactory } from "../../host/media-controller.js";
 import type { HostScheduler } from "../../host/scheduler.js";
-import type { DrmFailureKnobs, OfflineLicence } from "./clearkey-drm.js";
-import { CLEARKEY_SYSTEM_ID, WIDEVINE_SYSTEM_ID } from "./mp4-walker.js";
+import type { DrmFailureKnobs, OfflineLicence } from "./simulated-drm.js";
+import type { CdmModule } from "./cdm-modules.js";
+import { clearKeyCdm, playReadyStandInCdm, widevineStandInCdm } from "./cdm-modules.js";
+import {
+  CLEARKEY_DASHIF_SYSTEM_ID,
+  CLEARKEY_SYSTEM_ID,
+  PLAYREADY_SYSTEM_ID,
+  WIDEVINE_SYSTEM_ID,
+} from "./mp4-walker.js";
 import { SimulatedMediaController } from "./simulated-media-controller.js";
 
 export interface DeviceLogEntry {
@@ -42,8 +49,22 @@ export class SimulatedDevice implements MediaControllerProvider {
   enoughDataSeconds = 2;
   timeUpdateIntervalMs = 250;
 
-  /** System ids the ClearKey module answers for (Widevine and ClearKey by default). */
-  readonly supportedDrmSystemIds = new Set<string>([WIDEVINE_SYSTEM_ID, CLEARKEY_SYSTEM_ID]);
+  /**
+   * System ids the device's DRM answers for: Widevine and both ClearKey ids by
+   * default, all three played by the ClearKey module until a test puts a
+   * stand-in CDM in place (`useStandInCdm`).
+   */
+  readonly supportedDrmSystemIds = new Set<string>([
+    WIDEVINE_SYSTEM_ID,
+    CLEARKEY_SYSTEM_ID,
+    CLEARKEY_DASHIF_SYSTEM_ID,
+  ]);
+  /** The CDM of each system id; ClearKey for any other. */
+  private readonly cdmBySystemId = new Map<string, CdmModule>();
+  /** The stand-in Widevine CDM asks for the service certificate before its first licence. */
+  widevineServiceCertificate = false;
+  /** Stand-in CDMs ask for a licence renewal this long after each licence; none when absent. */
+  licenceRenewalMs: number | undefined = undefined;
   /** Hex key id to the hex content key a licence must deliver; a wrong key gives "internal-error". */
   readonly expectedContentKeys = new Map<string, string>();
   drmFailures: DrmFailureKnobs = {};
@@ -96,6 +117,22 @@ export class SimulatedDevice implements MediaControllerProvider {
     } catch (error) {
       this.record("drm", `licence record not stored: ${(error as Error).message}`);
     }
+  }
+
+  /** Puts the stand-in CDM of that DRM system on the device, which then answers for its system id. */
+  useStandInCdm(kind: "widevine" | "playready"): void {
+    const systemId = kind === "widevine" ? WIDEVINE_SYSTEM_ID : PLAYREADY_SYSTEM_ID;
+    this.supportedDrmSystemIds.add(systemId);
+    this.cdmBySystemId.set(
+      systemId,
+      kind === "widevine" ? widevineStandInCdm(this.widevineServiceCertificate) : playReadyStandInCdm,
+    );
+  }
+
+  cdmFor(systemId: string): CdmModule {
+    const module = this.cdmBySystemId.get(systemId);
+    if (module?.kind === "widevine") return widevineStandInCdm(this.widevineServiceCertificate);
+    return module ?? clearKeyCdm;
   }
 
   nextSessionId(): string {

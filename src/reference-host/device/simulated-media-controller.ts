@@ -16,7 +16,7 @@ import type {
   Surface,
 } from "../../host/media-controller.js";
 import { MediaControllerEventTypes } from "../../host/media-controller.js";
-import { ClearKeyDrmController } from "./clearkey-drm.js";
+import { SimulatedDrmController } from "./simulated-drm.js";
 import type { AppendOutcome } from "./media-buffer-core.js";
 import type { Range } from "./range-list.js";
 import { RangeList } from "./range-list.js";
@@ -50,7 +50,7 @@ export class SimulatedMetrics implements MediaMetrics {
 }
 
 export class SimulatedMediaController implements MediaController, BufferOwner {
-  readonly drm: ClearKeyDrmController;
+  readonly drm: SimulatedDrmController;
   /** The buffers of the current media source; a new `initialiseMediaBuffer` replaces them. */
   buffers: SimulatedMediaBuffer[] = [];
   private bufferCounter = 0;
@@ -92,7 +92,7 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
     readonly device: SimulatedDevice,
     readonly id: string,
   ) {
-    this.drm = new ClearKeyDrmController(
+    this.drm = new SimulatedDrmController(
       device,
       () => this.invalidate(),
       (keys, error) => this.offlineLicenceCreated(keys, error),
@@ -117,7 +117,7 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
 
   // --- MediaController ---------------------------------------------------
 
-  getDrmController(): ClearKeyDrmController {
+  getDrmController(): SimulatedDrmController {
     return this.drm;
   }
 

@@ -4,8 +4,11 @@ import type { DrmSession } from "../../../src/host/drm.js";
 import type { DrmRequestEvent } from "../../../src/host/media-controller.js";
 import { MediaControllerEventTypes, MediaControllerFactory } from "../../../src/host/media-controller.js";
 import { installPersistentStorage } from "../../../src/reference-host/app-context.js";
-import type { ClearKeySession } from "../../../src/reference-host/device/clearkey-drm.js";
-import { CLEARKEY_SYSTEM_ID } from "../../../src/reference-host/device/mp4-walker.js";
+import type { SimulatedKeySession } from "../../../src/reference-host/device/simulated-drm.js";
+import {
+  CLEARKEY_DASHIF_SYSTEM_ID,
+  CLEARKEY_SYSTEM_ID,
+} from "../../../src/reference-host/device/mp4-walker.js";
 import { RecordingCallback } from "../../../src/reference-host/device/recording.js";
 import type { SimulatedMediaController } from "../../../src/reference-host/device/simulated-media-controller.js";
 import { RecordStorage } from "../../../src/reference-host/storage/record-storage.js";
@@ -90,13 +93,13 @@ async function encryptedSource(init: Uint8Array, segments: Uint8Array[], single 
   return { h, controller, requests };
 }
 
-async function openSession(flow: Flow): Promise<{ session: ClearKeySession; messages: string[] }> {
+async function openSession(flow: Flow): Promise<{ session: SimulatedKeySession; messages: string[] }> {
   const callback = new RecordingCallback<DrmSession>(flow.h.scheduler);
   flow.controller.getDrmController().openSession("temporary", callback);
   expect(callback.outcome).toBeUndefined();
   const outcome = await until(flow.h, callback.settled);
   if (outcome.kind !== "success") throw new Error(`openSession failed: ${outcome.message}`);
-  const session = outcome.value as ClearKeySession;
+  const session = outcome.value as SimulatedKeySession;
   const messages: string[] = [];
   session.addEventsListener({
     onMessage: (_type: string, message: DirectByteBuffer) =>
@@ -207,27 +210,31 @@ describe("ClearKey licence flow on the DASH ClearKey set", () => {
 });
 
 describe("ClearKey licence flow on a fragmented ClearKey MP4", () => {
-  it("answers a common-system pssh added to the init and ignores a system it does not support", async () => {
+  it.each([
+    ["the file's own DASH-IF pssh", 0],
+    ["a common-system pssh added to the init", 1],
+  ])("answers %s", async (_name, box) => {
     const file = readFixture(MEDIA3);
     const common = psshV1(CLEARKEY_SYSTEM_ID, [MEDIA3_KID]);
     const flow = await encryptedSource(withBoxInMoov(file, common), [], true);
     const boxes = flow.requests[0].drmInfo.getPsshBoxesData();
     expect(boxes).toHaveLength(2);
     const { session, messages } = await openSession(flow);
-    // The file's own box is for a system id the device was not told to support.
-    expect(
-      session
-        .generateRequest(0, [...boxes[0]])
-        .getError()
-        ?.getMessage(),
-    ).toMatch(/No key ids/);
-    expect(session.generateRequest(0, concat(boxes)).getError()).toBeNull();
+    expect(session.generateRequest(0, [...boxes[box]]).getError()).toBeNull();
     await flow.h.scheduler.advance(0);
     expect(JSON.parse(messages[0]).kids).toEqual([b64url(MEDIA3_KID)]);
     session.update(jwkSet([[MEDIA3_KID, MEDIA3_KEY]]));
     await flow.h.scheduler.advance(10);
     expect([...session.queryKeyStatus().values()]).toEqual(["usable"]);
     expect(flow.controller.getReadyState()).toBeGreaterThanOrEqual(3);
+  });
+
+  it("ignores a system it is not told to support", async () => {
+    const flow = await encryptedSource(readFixture(MEDIA3), [], true);
+    flow.h.device.supportedDrmSystemIds.delete(CLEARKEY_DASHIF_SYSTEM_ID);
+    const { session } = await openSession(flow);
+    const boxes = flow.requests[0].drmInfo.getPsshBoxesData();
+    expect(session.generateRequest(0, concat(boxes)).getError()?.getMessage()).toMatch(/No key ids/);
   });
 });
 

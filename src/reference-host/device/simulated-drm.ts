@@ -1,8 +1,10 @@
 /**
- * The simulated device's DRM controller: a ClearKey content decryption module
- * that answers for every system id the device is told to support. Requests
- * follow the W3C ClearKey format ({"kids":[…],"type":"temporary"}) and
- * licences are JWK sets of 16-byte "oct" keys.
+ * The simulated device's DRM controller and key sessions. A session answers
+ * for every system id the device is told to support: at request generation
+ * it picks the CDM of the first supported system in the pssh boxes (ClearKey,
+ * or the stand-in Widevine and PlayReady CDMs, see `cdm-modules.ts`), posts
+ * that CDM's licence request, and takes the licence that answers it. Key
+ * statuses follow the device's expected content keys.
  */
 import type { Callback } from "../../host/callbacks.js";
 import { DirectByteBuffer } from "../../host/direct-byte-buffer.js";
@@ -16,7 +18,10 @@ import type {
 } from "../../host/drm.js";
 import { CachingTaskError } from "../../host/drm.js";
 import { ErrorCode } from "../../host/error-code.js";
+import type { CdmModule, CdmRequestState } from "./cdm-modules.js";
+import { newRequestState } from "./cdm-modules.js";
 import { Mp4WalkError, psshKeyIds, readBoxHeader, toHex } from "./mp4-walker.js";
+import { isStandInServiceCertificate } from "./stand-in-drm-formats.js";
 import type { SimulatedDevice } from "./simulated-device.js";
 
 class HostDrmError implements DrmError {
@@ -60,15 +65,6 @@ export interface OfflineLicence {
   readonly keys: ReadonlyMap<string, string>;
 }
 
-function base64UrlDecode(text: unknown): Uint8Array | undefined {
-  if (typeof text !== "string" || !/^[A-Za-z0-9_-]*$/.test(text)) return undefined;
-  return new Uint8Array(Buffer.from(text, "base64url"));
-}
-
-function base64UrlEncode(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("base64url");
-}
-
 /** Splits concatenated pssh boxes; other boxes are skipped. */
 function splitPssh(initData: Uint8Array): Uint8Array[] {
   const boxes: Uint8Array[] = [];
@@ -83,7 +79,10 @@ function splitPssh(initData: Uint8Array): Uint8Array[] {
   return boxes;
 }
 
-export class ClearKeySession implements DrmSession {
+/** The bytes a CDM sends to ask for the service certificate. */
+const SERVICE_CERTIFICATE_REQUEST = Uint8Array.of(8, 4);
+
+export class SimulatedKeySession implements DrmSession {
   private readonly listeners: EventsListener[] = [];
   /** Hex key id to status, in the order keys became known. */
   private readonly statuses = new Map<string, HostKeyStatus>();
@@ -92,16 +91,29 @@ export class ClearKeySession implements DrmSession {
   private requestedKeyIds: string[] = [];
   private initDataHex = "";
   private closed = false;
+  private moduleValue: CdmModule | undefined;
+  /** The licence request awaiting its answer. */
+  private pending: CdmRequestState | undefined;
+  /** The service certificate was asked for and has not come yet. */
+  private awaitingCertificate = false;
+  private renewalTimer: number | undefined;
   readonly persistent: boolean;
   /** Hex key id to hex key, as delivered by the licence. */
   readonly keys = new Map<string, string>();
+  /** Licence requests this session sent, renewals included. */
+  licenceRequests = 0;
 
   constructor(
-    private readonly controller: ClearKeyDrmController,
+    private readonly controller: SimulatedDrmController,
     private readonly id: string,
     readonly sessionType: string,
   ) {
     this.persistent = controller.creatingOfflineLicences;
+  }
+
+  /** The CDM that answers this session, chosen by the init data's DRM system. */
+  get module(): CdmModule | undefined {
+    return this.moduleValue;
   }
 
   addEventsListener(listener: EventsListener): void {
@@ -125,6 +137,10 @@ export class ClearKeySession implements DrmSession {
     return this.closed ? undefined : this.statuses.get(keyIdHex);
   }
 
+  /**
+   * Reads the key ids of the first supported DRM system in the pssh boxes
+   * (and of that system only), picks its CDM and posts its licence request.
+   */
   generateRequest(initDataType: number, initData: ArrayLike<number>): DrmResult {
     const device = this.controller.device;
     device.record("drm", `generateRequest ${this.id}`);
@@ -134,30 +150,32 @@ export class ClearKeySession implements DrmSession {
     if (initDataType !== 0) return HostDrmResult.failure(`Unsupported init data type ${initDataType}`);
     const bytes = Uint8Array.from(initData);
     const kids: Uint8Array[] = [];
+    let module: CdmModule | undefined;
     try {
       for (const box of splitPssh(bytes)) {
         const { systemId, keyIds } = psshKeyIds(box);
         if (!device.supportedDrmSystemIds.has(systemId)) continue;
-        kids.push(...keyIds);
+        const candidate = device.cdmFor(systemId);
+        module ??= candidate;
+        if (candidate.kind === module.kind) kids.push(...keyIds);
       }
     } catch (error) {
       return HostDrmResult.failure(`Invalid init data: ${(error as Error).message}`);
     }
     const unique = new Map(kids.map((k) => [toHex(k), k] as const));
-    if (unique.size === 0) return HostDrmResult.failure("No key ids for a supported system in the init data");
+    if (module === undefined || unique.size === 0) {
+      return HostDrmResult.failure("No key ids for a supported system in the init data");
+    }
+    this.moduleValue = module;
     this.requestedKeyIds = [...unique.keys()];
     for (const [hex, raw] of unique) this.keyIdBytes.set(hex, raw);
     this.initDataHex = toHex(bytes);
-    const request = JSON.stringify({
-      kids: [...unique.values()].map(base64UrlEncode),
-      type: this.persistent ? "persistent-license" : "temporary",
-    });
-    const message = DirectByteBuffer.wrap(new TextEncoder().encode(request));
-    device.post(() => {
-      if (this.closed || this.controller.destroyed) return;
-      device.record("drm", `message ${this.id}`);
-      for (const listener of [...this.listeners]) listener.onMessage("license-request", message);
-    });
+    if (module.usesServiceCertificate) {
+      this.awaitingCertificate = true;
+      this.postMessage(SERVICE_CERTIFICATE_REQUEST);
+    } else {
+      this.sendLicenceRequest(false);
+    }
     return HostDrmResult.OK;
   }
 
@@ -167,27 +185,21 @@ export class ClearKeySession implements DrmSession {
     if (this.closed) return HostDrmResult.failure("Session is closed");
     const failure = device.drmFailures.update;
     if (failure !== undefined) return HostDrmResult.failure(failure);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(response)));
-    } catch {
-      return HostDrmResult.failure("Licence is not JSON");
+    const module = this.moduleValue;
+    const pending = this.pending;
+    const bytes = Uint8Array.from(response);
+    if (this.awaitingCertificate) {
+      if (!isStandInServiceCertificate(bytes)) return HostDrmResult.failure("Not a service certificate");
+      this.awaitingCertificate = false;
+      device.record("drm", `certificate ${this.id}`);
+      this.sendLicenceRequest(false);
+      return HostDrmResult.OK;
     }
-    const keys = (parsed as { keys?: unknown } | null)?.keys;
-    if (!Array.isArray(keys) || keys.length === 0) return HostDrmResult.failure("Licence has no keys");
-    const delivered = new Map<string, string>();
-    for (const entry of keys as unknown[]) {
-      const jwk = entry as { kty?: unknown; kid?: unknown; k?: unknown } | null;
-      if (jwk === null || typeof jwk !== "object" || jwk.kty !== "oct") {
-        return HostDrmResult.failure('Licence key is not of type "oct"');
-      }
-      const kid = base64UrlDecode(jwk.kid);
-      const k = base64UrlDecode(jwk.k);
-      if (kid?.byteLength !== 16 || k?.byteLength !== 16) {
-        return HostDrmResult.failure("Licence key id and key must be 16 bytes of base64url");
-      }
-      delivered.set(toHex(kid), toHex(k));
-    }
+    if (module === undefined || pending === undefined)
+      return HostDrmResult.failure("No licence was requested");
+    const delivered = module.readLicence(bytes, pending);
+    if (typeof delivered === "string") return HostDrmResult.failure(delivered);
+    this.pending = undefined;
     for (const kidHex of this.requestedKeyIds) {
       const key = delivered.get(kidHex);
       if (key === undefined) continue;
@@ -201,7 +213,40 @@ export class ClearKeySession implements DrmSession {
       for (const listener of [...this.listeners]) listener.onKeysUpdated();
       this.controller.keysChanged();
     });
+    this.scheduleRenewal();
     return HostDrmResult.OK;
+  }
+
+  private sendLicenceRequest(renewal: boolean): void {
+    const module = this.moduleValue;
+    if (module === undefined) return;
+    const state = newRequestState(this.requestedKeyIds, this.persistent, renewal);
+    this.pending = state;
+    this.licenceRequests++;
+    this.postMessage(module.writeChallenge(state));
+  }
+
+  private postMessage(bytes: Uint8Array): void {
+    const device = this.controller.device;
+    const message = DirectByteBuffer.wrap(bytes);
+    device.post(() => {
+      if (this.closed || this.controller.destroyed) return;
+      device.record("drm", `message ${this.id}`);
+      for (const listener of [...this.listeners]) listener.onMessage("license-request", message);
+    });
+  }
+
+  /** The stand-in CDMs ask again for the keys a while after each licence, when the device is set to. */
+  private scheduleRenewal(): void {
+    const after = this.controller.device.licenceRenewalMs;
+    if (after === undefined || this.moduleValue?.kind === "clearkey" || this.renewalTimer !== undefined)
+      return;
+    this.renewalTimer = this.controller.device.post(() => {
+      this.renewalTimer = undefined;
+      if (this.closed || this.controller.destroyed) return;
+      this.controller.device.record("drm", `renewal ${this.id}`);
+      this.sendLicenceRequest(true);
+    }, after);
   }
 
   close(): DrmResult {
@@ -211,6 +256,8 @@ export class ClearKeySession implements DrmSession {
     if (failure !== undefined) return HostDrmResult.failure(failure);
     if (this.closed) return HostDrmResult.OK;
     this.closed = true;
+    if (this.renewalTimer !== undefined) device.scheduler.clearTimeout(this.renewalTimer);
+    this.renewalTimer = undefined;
     device.post(() => {
       if (this.controller.destroyed) return;
       for (const listener of [...this.listeners]) listener.onClose();
@@ -244,8 +291,8 @@ export class ClearKeySession implements DrmSession {
   }
 }
 
-export class ClearKeyDrmController implements DrmController {
-  private readonly sessions: ClearKeySession[] = [];
+export class SimulatedDrmController implements DrmController {
+  private readonly sessions: SimulatedKeySession[] = [];
   /** Keys loaded from held offline licences, hex key id to hex key. */
   private readonly offlineKeys = new Map<string, string>();
   creatingOfflineLicences = false;
@@ -262,7 +309,7 @@ export class ClearKeyDrmController implements DrmController {
     device.record("drm", `openSession ${sessionType}`);
     const failure = device.drmFailures.openSession;
     const session =
-      failure === undefined ? new ClearKeySession(this, device.nextSessionId(), sessionType) : undefined;
+      failure === undefined ? new SimulatedKeySession(this, device.nextSessionId(), sessionType) : undefined;
     if (session !== undefined) this.sessions.push(session);
     device.post(() => {
       if (this.destroyed) return;
@@ -297,7 +344,7 @@ export class ClearKeyDrmController implements DrmController {
     return this.sessions.some((s) => s.statusOf(keyIdHex) === "usable");
   }
 
-  get openSessions(): readonly ClearKeySession[] {
+  get openSessions(): readonly SimulatedKeySession[] {
     return this.sessions;
   }
 
@@ -305,7 +352,7 @@ export class ClearKeyDrmController implements DrmController {
     if (!this.destroyed) this.onKeysChanged();
   }
 
-  storeOfflineLicence(session: ClearKeySession): void {
+  storeOfflineLicence(session: SimulatedKeySession): void {
     const licence: OfflineLicence = {
       keySetId: `offline-${session.getId()}`,
       keyIds: [...session.keys.keys()],
