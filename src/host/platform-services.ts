@@ -121,13 +121,39 @@ export const AndroidMpegTsTransmuxerBridgeFactory = {
 
 // --- host-implemented content-protection integrations --------------------
 
+/**
+ * The host's answer to an integration hook: a licence or certificate (base64
+ * text), or a request (JSON text) for the engine to send.
+ */
+export interface ContentProtectionIntegrationAnswer {
+  /** "license", "certificate" or "request". */
+  getType(): string;
+  /** Base64 bytes, for "license" and "certificate". */
+  getLicense(): string | null;
+  /** Request JSON, for "request". */
+  getRequest(): string | null;
+}
+
 /** The host side of integrations it implements itself; requests and responses are JSON text. */
 export interface ContentProtectionIntegrationBuilder {
+  /** Hands the host the source's content-protection configuration (JSON) for the integration. */
   build(integrationId: string, configuration: string, callback: Callback): void;
-  onCertificateRequest(request: string, integrationId: string, callback: Callback): void;
-  onCertificateResponse(response: string, integrationId: string, callback: Callback): void;
-  onLicenseRequest(request: string, integrationId: string, callback: Callback): void;
-  onLicenseResponse(response: string, integrationId: string, callback: Callback): void;
+  onCertificateRequest(
+    request: string,
+    integrationId: string,
+    callback: Callback<ContentProtectionIntegrationAnswer>,
+  ): void;
+  onCertificateResponse(
+    response: string,
+    integrationId: string,
+    callback: Callback<ContentProtectionIntegrationAnswer>,
+  ): void;
+  onLicenseRequest(request: string, integrationId: string, callback: Callback<ContentProtectionIntegrationAnswer>): void;
+  onLicenseResponse(
+    response: string,
+    integrationId: string,
+    callback: Callback<ContentProtectionIntegrationAnswer>,
+  ): void;
 }
 
 let integrationBuilder: ContentProtectionIntegrationBuilder | undefined;

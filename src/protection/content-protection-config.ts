@@ -69,14 +69,14 @@ const SETTING_FIELDS = [
   "queryParameters",
 ] as const;
 
-type LooseRecord = Readonly<Record<string, unknown>>;
+export type LooseRecord = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is LooseRecord {
+export function isRecord(value: unknown): value is LooseRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Neither undefined nor the JSON null. */
-function isDefined(value: unknown): boolean {
+/** Neither undefined nor the JSON null: what "defined" means for settings read from JSON. */
+export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
@@ -92,7 +92,7 @@ export function isEmptyKeySystemConfiguration(block: unknown): boolean {
 }
 
 export function hasLicenseAcquisitionUrl(block: unknown): boolean {
-  return isRecord(block) && isDefined(block.licenseAcquisitionURL);
+  return isRecord(block) && isSet(block.licenseAcquisitionURL);
 }
 
 /**
@@ -124,19 +124,26 @@ function headerOf(block: LooseRecord | undefined, name: string): unknown {
   return isRecord(headers) ? headers[name] : undefined;
 }
 
-function isConaxValid(configuration: LooseRecord): boolean {
+/**
+ * Which of the two Conax forms the settings take: a token and device id
+ * without a FairPlay PreAuthorization header, or that header without both of
+ * the others; absent when neither holds.
+ */
+export function conaxConfigurationForm(configuration: LooseRecord): "token" | "preAuthorization" | undefined {
   const token = configuration.token;
   const deviceId = configuration.deviceId;
   const preAuthorization = headerOf(blockOf(configuration, "fairplay"), "PreAuthorization");
-  const tokenForm =
-    isDefined(token) &&
-    isDefined(deviceId) &&
-    token !== "" &&
-    deviceId !== "" &&
-    !isDefined(preAuthorization);
-  const preAuthorizationForm =
-    isDefined(preAuthorization) && preAuthorization !== "" && !(isDefined(token) && isDefined(deviceId));
-  return tokenForm || preAuthorizationForm;
+  if (isSet(token) && isSet(deviceId) && token !== "" && deviceId !== "" && !isSet(preAuthorization)) {
+    return "token";
+  }
+  if (isSet(preAuthorization) && preAuthorization !== "" && !(isSet(token) && isSet(deviceId))) {
+    return "preAuthorization";
+  }
+  return undefined;
+}
+
+function isConaxValid(configuration: LooseRecord): boolean {
+  return conaxConfigurationForm(configuration) !== undefined;
 }
 
 const ALWAYS_VALID_INTEGRATIONS: ReadonlySet<string> = new Set([
@@ -151,7 +158,7 @@ const ALWAYS_VALID_INTEGRATIONS: ReadonlySet<string> = new Set([
 
 function isIntegrationValid(configuration: LooseRecord, integration: string): boolean {
   if (registeredIntegrationLookup(integration)) return true;
-  const has = (field: string): boolean => isDefined(configuration[field]);
+  const has = (field: string): boolean => isSet(configuration[field]);
   switch (integration) {
     case "titanium":
       return has("authToken") || (has("accountName") && has("customerName") && has("portalId"));
@@ -176,13 +183,13 @@ function isIntegrationValid(configuration: LooseRecord, integration: string): bo
 
 function areBlocksValid(configuration: LooseRecord): boolean {
   const fairplay = blockOf(configuration, "fairplay");
-  if (fairplay && !isDefined(fairplay.certificateURL) && !isDefined(fairplay.certificate)) return false;
+  if (fairplay && !isSet(fairplay.certificateURL) && !isSet(fairplay.certificate)) return false;
   for (const name of ["playready", "widevine"]) {
     const block = blockOf(configuration, name);
-    if (block && !isDefined(block.licenseAcquisitionURL)) return false;
+    if (block && !isSet(block.licenseAcquisitionURL)) return false;
   }
   const clearkey = blockOf(configuration, "clearkey");
-  if (clearkey && !isDefined(clearkey.licenseAcquisitionURL) && !isDefined(clearkey.keys)) return false;
+  if (clearkey && !isSet(clearkey.licenseAcquisitionURL) && !isSet(clearkey.keys)) return false;
   return true;
 }
 
@@ -213,10 +220,10 @@ export function keyOsKeySystemConfiguration(
   // Rest copies define own properties, so a "__proto__" key stays a plain key.
   const { customdata: _customdata, ...copy }: Record<string, unknown> = block;
   const url = block.licenseAcquisitionURL;
-  copy.licenseAcquisitionURL = isDefined(url) ? url : keyOsDefaultEndpoints[keySystem];
+  copy.licenseAcquisitionURL = isSet(url) ? url : keyOsDefaultEndpoints[keySystem];
   const headers: Record<string, unknown> = isRecord(block.headers) ? { ...block.headers } : {};
-  const customData = isDefined(block.customdata) ? block.customdata : configuration.customdata;
-  if (isDefined(customData)) headers.customData = customData;
+  const customData = isSet(block.customdata) ? block.customdata : configuration.customdata;
+  if (isSet(customData)) headers.customData = customData;
   copy.headers = headers;
   return copy as KeySystemOptions;
 }
@@ -233,7 +240,7 @@ export function expandKeyOsConfiguration(
     widevine: keyOsKeySystemConfiguration("widevine", configuration),
     playready: keyOsKeySystemConfiguration("playready", configuration),
   };
-  if (isDefined(configuration.fairplay)) {
+  if (isSet(configuration.fairplay)) {
     expanded.fairplay = keyOsKeySystemConfiguration("fairplay", configuration);
   }
   return expanded as ContentProtectionConfiguration;
