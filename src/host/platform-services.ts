@@ -148,7 +148,11 @@ export interface ContentProtectionIntegrationBuilder {
     integrationId: string,
     callback: Callback<ContentProtectionIntegrationAnswer>,
   ): void;
-  onLicenseRequest(request: string, integrationId: string, callback: Callback<ContentProtectionIntegrationAnswer>): void;
+  onLicenseRequest(
+    request: string,
+    integrationId: string,
+    callback: Callback<ContentProtectionIntegrationAnswer>,
+  ): void;
   onLicenseResponse(
     response: string,
     integrationId: string,
