@@ -1,12 +1,15 @@
 /**
  * The engine as a host loads it. The imports run in the order the shared
  * singletons must come into being: the platform object first, then the
- * completion table (handed to the host as it loads), the stored network
- * estimate, the player-factory registry, and last the logger, switched off.
- * After that, the bridge objects a host uses.
+ * completion table (handed to the host as it loads), the content-protection
+ * integration registry and the process-wide key-request queue, the stored
+ * network estimate, the player-factory registry, and last the logger,
+ * switched off. After that, the bridge objects a host uses.
  */
 import "./foundation/platform.js";
 import "./core/native/shared-callback-registry.js";
+import "./protection/integration-registry.js";
+import "./protection/content-protection-queue.js";
 import "./core/abr/stored-network-info.js";
 import "./core/player/player-factory-registry.js";
 import "./foundation/logger.js";
@@ -41,3 +44,4 @@ export type {
   TextTrackListBridgeListener,
 } from "./core/bridge/index.js";
 export { registerPlayerFactory } from "./core/player/player-factory-registry.js";
+export { ContentProtectionBridge } from "./protection/content-protection-bridge.js";

@@ -38,5 +38,6 @@ describe("loading the engine", () => {
     ]) {
       expect(typeof (engine as Record<string, unknown>)[name], name).toBe("function");
     }
+    expect(typeof engine.ContentProtectionBridge.registerContentProtectionIntegration).toBe("function");
   });
 });
