@@ -12,6 +12,15 @@ import {
   toHespLatencyConfiguration,
 } from "./latency-presets.js";
 
+/** Seconds of end-to-end latency by stage, from the stream's timestamps messages. */
+export interface HespLatencies {
+  readonly kelmora: number;
+  readonly transcoder: number;
+  readonly packager: number;
+  readonly delivery: number;
+  readonly player: number;
+}
+
 /** What a HESP player exposes of its live state; the holder implements it too. */
 export interface HespApiSource {
   goLive(): void;
@@ -20,6 +29,8 @@ export interface HespApiSource {
   readonly currentServerLiveTime: number | undefined;
   /** Seconds behind the live edge. */
   readonly currentLatency: number | undefined;
+  /** Absent until the stream's first timestamps message with a server clock. */
+  readonly latencies?: HespLatencies | undefined;
   latency: HespLatencyConfiguration;
   /** The HESP manifest record. */
   readonly manifest: unknown;
@@ -58,6 +69,10 @@ export class HespApiHolder extends EventDispatcher implements HespApiSource {
 
   get currentLatency(): number | undefined {
     return this.currentSource?.currentLatency;
+  }
+
+  get latencies(): HespLatencies | undefined {
+    return this.currentSource?.latencies;
   }
 
   get manifest(): unknown {

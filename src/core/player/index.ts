@@ -1,4 +1,5 @@
 export * from "./content-player.js";
+export * from "./hesp-api.js";
 export * from "./hesp-api-holder.js";
 export * from "./latency-presets.js";
 export * from "./media-track-list.js";
