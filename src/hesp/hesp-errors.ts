@@ -11,7 +11,6 @@ export const NO_LIVE_SUPPORT_MESSAGE = "The current video source does not suppor
 export const NO_SRC_MESSAGE = "No src property found in given source.";
 export const INCORRECT_SOURCE_MESSAGE = "HESP source incorrectly configured";
 export const SEEK_WHILE_RESETTING_MESSAGE = "Cannot seek while resetting";
-export const INVALID_LATENCY_CONFIGURATION_MESSAGE = "Invalid latency configuration";
 
 /** A manifest the model cannot be built from: the manifest load fails with it. */
 export class HespManifestError extends BaseError {
