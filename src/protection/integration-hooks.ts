@@ -41,7 +41,7 @@ export function toHookBody(body: unknown): Uint8Array | null {
 
 export function toHookRequest(request: HttpRequest): IntegrationHookRequest {
   return {
-    url: request.url,
+    url: request.url ?? "",
     method: request.method,
     headers: request.headers.toObject(),
     body: toHookBody(request.body),
@@ -94,7 +94,7 @@ export function toHookResponse(
   response: HttpResponse,
 ): IntegrationHookResponse {
   return {
-    url: response.url,
+    url: response.url ?? "",
     status: response.status,
     statusText: response.statusText,
     headers: response.headers.toObject(),

@@ -8,7 +8,7 @@ import {
   CustomFairPlayIntegration,
   CustomPlayReadyIntegration,
   CustomWidevineIntegration,
-} from "../../src/protection/custom-integrations.js";
+} from "../../src/protection/integrations/custom-integrations.js";
 import type {
   ContentProtectionIntegration,
   IntegrationHookRequest,

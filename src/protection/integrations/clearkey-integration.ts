@@ -7,7 +7,7 @@ import { ContentProtectionError } from "../../foundation/errors.js";
 import type { HttpRequestSubType } from "../../foundation/http.js";
 import { latin1StringToBytes } from "../../foundation/text-codec.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "../content-protection-config.js";
-import { CLEARKEY_KEY_SYSTEM } from "../key-system-info.js";
+import { CLEARKEY_KEY_SYSTEM } from "../../foundation/key-system-info.js";
 import { blockNamed, configuredClearKeys } from "./configuration-fields.js";
 import type { LicenseRequestBody, LicenseResponseType, NetworkClient } from "./key-system-integration.js";
 import { KeySystemIntegration } from "./key-system-integration.js";

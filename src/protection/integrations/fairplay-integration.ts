@@ -9,7 +9,7 @@ import type { HttpHeaders } from "../../foundation/http.js";
 import { HttpRequest } from "../../foundation/http.js";
 import { base64Decode, base64Encode, utf8Decode } from "../../foundation/text-codec.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "../content-protection-config.js";
-import { FAIRPLAY_KEY_SYSTEM } from "../key-system-info.js";
+import { FAIRPLAY_KEY_SYSTEM } from "../../foundation/key-system-info.js";
 import { blockNamed, nonEmptyText } from "./configuration-fields.js";
 import type {
   KeySessionOptions,
@@ -167,7 +167,7 @@ export class FairPlayIntegration extends KeySystemIntegration {
     const answer = await this.send(
       request,
       signal,
-      (error) => this.handleRequestError(error, request.url, signal),
+      (error) => this.handleRequestError(error, request.url ?? "", signal),
       CERTIFICATE_URL_NOT_CONFIGURED,
     );
     return responseBytes(answer);

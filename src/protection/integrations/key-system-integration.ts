@@ -20,7 +20,7 @@ import { HttpRequest } from "../../foundation/http.js";
 import { logger } from "../../foundation/logger.js";
 import { base64Decode, latin1StringToBytes } from "../../foundation/text-codec.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "../content-protection-config.js";
-import type { KeySystemInfo } from "../key-system-info.js";
+import type { KeySystemInfo } from "../../foundation/key-system-info.js";
 import {
   LICENSE_URL_NOT_CONFIGURED,
   configuredHeaders,
@@ -198,7 +198,7 @@ export abstract class KeySystemIntegration {
     signal: AbortSignal,
   ): Promise<unknown> {
     const request = this.buildRequest(body, responseType, subType, signal);
-    return this.send(request, signal, (error) => this.handleRequestError(error, request.url, signal));
+    return this.send(request, signal, (error) => this.handleRequestError(error, request.url ?? "", signal));
   }
 
   /** Sends a built request and reads its body; an empty url is a 7003, other failures go to `onError`. */
@@ -208,8 +208,9 @@ export abstract class KeySystemIntegration {
     onError: (error: unknown) => Promise<never>,
     notConfigured = LICENSE_URL_NOT_CONFIGURED,
   ): Promise<unknown> {
-    if (request.url === "") throw new ContentProtectionError(7003, notConfigured);
-    logger.debug(CONTENT_PROTECTION_LOG_TAG, request.method, request.requestSubType, urlForLog(request.url));
+    const url = request.url ?? "";
+    if (url === "") throw new ContentProtectionError(7003, notConfigured);
+    logger.debug(CONTENT_PROTECTION_LOG_TAG, request.method, request.requestSubType, urlForLog(url));
     let answer: unknown;
     try {
       const response = await this.network.request(request);

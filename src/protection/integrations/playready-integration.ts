@@ -12,7 +12,7 @@ import { platform } from "../../foundation/platform.js";
 import { base64Decode, base64Encode, stringToUtf16Bytes, utf8Encode } from "../../foundation/text-codec.js";
 import type { XmlElement, XmlParentNode } from "../../foundation/xml.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "../content-protection-config.js";
-import { PLAYREADY_KEY_SYSTEM } from "../key-system-info.js";
+import { PLAYREADY_KEY_SYSTEM } from "../../foundation/key-system-info.js";
 import { blockNamed, nonEmptyText } from "./configuration-fields.js";
 import type {
   KeySessionOptions,

@@ -1,7 +1,7 @@
 /** Widevine: licences and the service certificate from the configured licence server. */
 import type { AbortSignal } from "../../foundation/abort.js";
 import type { ContentProtectionConfiguration, KeySystemOptions } from "../content-protection-config.js";
-import { WIDEVINE_KEY_SYSTEM } from "../key-system-info.js";
+import { WIDEVINE_KEY_SYSTEM } from "../../foundation/key-system-info.js";
 import { blockNamed } from "./configuration-fields.js";
 import type { LicenseResponseType, NetworkClient } from "./key-system-integration.js";
 import { KeySystemIntegration } from "./key-system-integration.js";

@@ -194,6 +194,6 @@ export class XstreamFairPlayIntegration extends FairPlayIntegration {
       { url, requestSubType: subType, body },
       this.buildRequest(null, "json", subType, signal),
     );
-    return this.send(request, signal, (error) => this.handleRequestError(error, request.url, signal));
+    return this.send(request, signal, (error) => this.handleRequestError(error, request.url ?? "", signal));
   }
 }

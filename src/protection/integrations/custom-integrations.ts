@@ -4,28 +4,28 @@
  * integration builds it, then handed to the hooks, which may rewrite it or
  * answer it; the answer's bytes are handed to the response hooks.
  */
-import { throwIfAborted } from "../foundation/abort.js";
-import type { AbortSignal } from "../foundation/abort.js";
-import { ContentProtectionError, isAbortError } from "../foundation/errors.js";
-import type { HttpRequest } from "../foundation/http.js";
-import type { ContentProtectionConfiguration } from "./content-protection-config.js";
+import { throwIfAborted } from "../../foundation/abort.js";
+import type { AbortSignal } from "../../foundation/abort.js";
+import { ContentProtectionError, isAbortError } from "../../foundation/errors.js";
+import type { HttpRequest } from "../../foundation/http.js";
+import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import {
   applyCertificateRequestHook,
   applyCertificateResponseHook,
   applyLicenseRequestHook,
   applyLicenseResponseHook,
-} from "./integration-hooks.js";
-import type { ContentProtectionIntegration } from "./integration-registry.js";
-import type { FairPlayKeySystemEntry } from "./integrations/fairplay-integration.js";
-import { FairPlayIntegration } from "./integrations/fairplay-integration.js";
-import type { NetworkClient } from "./integrations/key-system-integration.js";
+} from "../integration-hooks.js";
+import type { ContentProtectionIntegration } from "../integration-registry.js";
+import type { FairPlayKeySystemEntry } from "./fairplay-integration.js";
+import { FairPlayIntegration } from "./fairplay-integration.js";
+import type { NetworkClient } from "./key-system-integration.js";
 import {
   CERTIFICATE_URL_NOT_CONFIGURED,
   LICENSE_URL_NOT_CONFIGURED,
   contentProtectionRequestError,
-} from "./integrations/key-system-integration.js";
-import { PlayReadyIntegration } from "./integrations/playready-integration.js";
-import { DefaultWidevineIntegration } from "./integrations/widevine-integration.js";
+} from "./key-system-integration.js";
+import { PlayReadyIntegration } from "./playready-integration.js";
+import { DefaultWidevineIntegration } from "./widevine-integration.js";
 
 interface HookedExchange {
   readonly hooks: ContentProtectionIntegration;
@@ -49,7 +49,7 @@ async function runHookedExchange(built: HttpRequest, exchange: HookedExchange): 
       : await applyLicenseRequestHook(hooks, built, skdUrl, signal);
   throwIfAborted(signal);
   if (answer instanceof Uint8Array) return answer;
-  if (answer.url === "") {
+  if (answer.url === undefined || answer.url === "") {
     throw new ContentProtectionError(
       7003,
       kind === "certificate" ? CERTIFICATE_URL_NOT_CONFIGURED : LICENSE_URL_NOT_CONFIGURED,
