@@ -28,9 +28,14 @@ export abstract class BandwidthEstimatorBase extends EventDispatcher<BandwidthEs
 
   abstract get hasEnoughData(): boolean;
 
+  /** Whether the estimate rests on measurements rather than on the default. */
+  get isValid(): boolean {
+    return this.hasEnoughData;
+  }
+
   /** Subclasses call this after every sample, before they fire "sample". */
   saveEstimate(): void {
-    if (!this.hasEnoughData) return;
+    if (!this.isValid) return;
     const now = platform.now();
     if (now - this.lastStoreTime <= STORE_INTERVAL_MS) return;
     this.lastStoreTime = now;

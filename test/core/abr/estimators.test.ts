@@ -158,6 +158,10 @@ describe("storing the estimate", () => {
   it("stores nothing while the estimate has not enough data", () => {
     const estimator = new EwmaBandwidthEstimator(0.5, 5, 128000, 2500000, info);
     estimator.addSample(1, 1000);
+    expect(estimator.isValid).toBe(false);
     expect(info.saves).toEqual([]);
+    estimator.addSample(1, 127000);
+    expect(estimator.isValid).toBe(true);
+    expect(info.saves).toHaveLength(1);
   });
 });
