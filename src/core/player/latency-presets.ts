@@ -47,12 +47,19 @@ export function defaultLatencyProfile(): LatencyProfile {
   return applyPowerSavingLatencyFloor(DEFAULT_LATENCY_PROFILE);
 }
 
-export function applyPowerSavingLatencyFloor(profile: LatencyProfile): LatencyProfile {
-  if (!platform.platformInfo.couldSufferWifiPowerSaving) return profile;
-  const minimumOffset = Math.max(POWER_SAVING_MINIMUM_OFFSET, profile.minimumOffset);
-  const targetOffset = Math.max(minimumOffset + POWER_SAVING_STEP, profile.targetOffset);
-  const maximumOffset = Math.max(targetOffset + POWER_SAVING_STEP, profile.maximumOffset);
-  const forceSeekOffset = Math.max(maximumOffset + POWER_SAVING_STEP, profile.forceSeekOffset);
+/**
+ * Offsets in rising order, each at least a step above the one before it (the
+ * first at least `minimumFloor`), with the catch-up rates.
+ */
+export function staircaseLatencyProfile(
+  minimumFloor: number,
+  offsets: Pick<LatencyProfile, "minimumOffset" | "targetOffset" | "maximumOffset" | "forceSeekOffset">,
+  step = POWER_SAVING_STEP,
+): LatencyProfile {
+  const minimumOffset = Math.max(minimumFloor, offsets.minimumOffset);
+  const targetOffset = Math.max(minimumOffset + step, offsets.targetOffset);
+  const maximumOffset = Math.max(targetOffset + step, offsets.maximumOffset);
+  const forceSeekOffset = Math.max(maximumOffset + step, offsets.forceSeekOffset);
   return {
     minimumOffset,
     targetOffset,
@@ -61,6 +68,11 @@ export function applyPowerSavingLatencyFloor(profile: LatencyProfile): LatencyPr
     minimumPlaybackRate: MIN_CATCH_UP_PLAYBACK_RATE,
     maximumPlaybackRate: MAX_CATCH_UP_PLAYBACK_RATE,
   };
+}
+
+export function applyPowerSavingLatencyFloor(profile: LatencyProfile): LatencyProfile {
+  if (!platform.platformInfo.couldSufferWifiPowerSaving) return profile;
+  return staircaseLatencyProfile(POWER_SAVING_MINIMUM_OFFSET, profile);
 }
 
 export function toHespLatencyConfiguration(profile: LatencyProfile): HespLatencyConfiguration {
