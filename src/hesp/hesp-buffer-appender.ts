@@ -5,12 +5,11 @@
  * playhead is inside the data, every chunk goes to the buffer at once.
  * Queued chunks already count as buffered.
  */
-import { Deferred, resolvedPromise } from "../foundation/deferred.js";
-import { BaseError } from "../foundation/errors.js";
 import { EventDispatcher } from "../foundation/events.js";
 import { TimeRangeSet } from "../foundation/time-ranges.js";
 import type { NativeMediaBuffer, NativeMediaBufferEventMap } from "../core/native/native-media-buffer.js";
 import { BufferUpdatedEvent, SEGMENT_KIND_BYTES } from "../core/native/native-media-buffer.js";
+import { BusyState } from "./busy-state.js";
 import { CONCURRENT_APPENDS_MESSAGE } from "./hesp-errors.js";
 import type { HespAppendOptions } from "./hesp-segment-downloader.js";
 import type { HespMediaChunk } from "./hesp-stream-pipeline.js";
@@ -39,7 +38,7 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
   readonly mediaBuffer: NativeMediaBuffer;
   private readonly mediaElement: HespAppenderMediaElement;
   private queue: QueuedSegment[] = [];
-  private busyDeferred: Deferred<void> | undefined = undefined;
+  private readonly busyState = new BusyState(CONCURRENT_APPENDS_MESSAGE);
 
   constructor(mediaBuffer: NativeMediaBuffer, mediaElement: HespAppenderMediaElement) {
     super();
@@ -60,7 +59,7 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
   }
 
   get busy(): boolean {
-    return this.busyDeferred !== undefined;
+    return this.busyState.busy;
   }
 
   get queuedSegments(): number {
@@ -68,7 +67,7 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
   }
 
   whenIdle(): Promise<void> {
-    return this.busyDeferred?.promise ?? resolvedPromise;
+    return this.busyState.whenIdle();
   }
 
   /**
@@ -81,7 +80,7 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
     timestampOffset: number,
     downloader: ContinuationOwner,
   ): Promise<void> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       const reader = stream.getReader();
       try {
@@ -104,46 +103,46 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
       try {
         downloader.onContinuationAppended();
       } finally {
-        this.endBusy();
+        this.busyState.end();
       }
     }
   }
 
   async appendSegment(segment: Uint8Array, options: HespAppendOptions): Promise<void> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       await this.enqueue(segment, options);
     } finally {
-      this.endBusy();
+      this.busyState.end();
     }
   }
 
   async appendInitializationSegment(segment: Uint8Array): Promise<void> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       await this.appendQueue();
       await this.mediaBuffer.appendInitializationSegment({ kind: SEGMENT_KIND_BYTES, payload: segment }, {});
     } finally {
-      this.endBusy();
+      this.busyState.end();
     }
   }
 
   async remove(start: number, end: number): Promise<void> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       await this.appendQueue();
       await this.mediaBuffer.remove(start, end);
     } finally {
-      this.endBusy();
+      this.busyState.end();
     }
   }
 
   async flush(): Promise<void> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       await this.appendQueue();
     } finally {
-      this.endBusy();
+      this.busyState.end();
     }
   }
 
@@ -176,16 +175,5 @@ export class HespBufferAppender extends EventDispatcher<NativeMediaBufferEventMa
       { kind: SEGMENT_KIND_BYTES, payload: segment.bytes },
       { timestampOffset: segment.options.timestampOffset },
     );
-  }
-
-  private becomeBusy(): void {
-    if (this.busyDeferred !== undefined) throw new BaseError(CONCURRENT_APPENDS_MESSAGE);
-    this.busyDeferred = new Deferred<void>();
-  }
-
-  private endBusy(): void {
-    const busy = this.busyDeferred;
-    this.busyDeferred = undefined;
-    busy?.resolve();
   }
 }

@@ -9,7 +9,6 @@ import { AbortController } from "../foundation/abort.js";
 import type { AbortSignal } from "../foundation/abort.js";
 import { toDataView } from "../foundation/bytes.js";
 import { ByteCursor } from "../foundation/cursor.js";
-import { Deferred, resolvedPromise } from "../foundation/deferred.js";
 import { BaseError } from "../foundation/errors.js";
 import { EventDispatcher } from "../foundation/events.js";
 import type {
@@ -23,6 +22,7 @@ import { streamFromPromisedStream } from "../foundation/streams.js";
 import { scanBoxes } from "../isobmff/box-reader.js";
 import { parseEmsg, parseMoof, parseMoov } from "../isobmff/mp4-box-parser.js";
 import type { RetryConfiguration } from "../core/config/retry.js";
+import { BusyState } from "./busy-state.js";
 import { CONCURRENT_DOWNLOADS_MESSAGE, HespStreamError, NO_INIT_DATA_MESSAGE } from "./hesp-errors.js";
 import type { EmsgDataEventMap, HespInitDataMessage } from "./hesp-event-message.js";
 import { EMSG_DATA_EVENT, HespEmsgExtractor, parseHespEventMessage } from "./hesp-event-message.js";
@@ -102,7 +102,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   private byteOffset: number | undefined = undefined;
   private timescale = 0;
   private controller = new AbortController();
-  private busyDeferred: Deferred<void> | undefined = undefined;
+  private readonly busyState = new BusyState(CONCURRENT_DOWNLOADS_MESSAGE);
 
   constructor(track: HespTrack, network: HttpBackend, retryConfiguration: RetryConfiguration) {
     super();
@@ -118,7 +118,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   }
 
   get busy(): boolean {
-    return this.busyDeferred !== undefined;
+    return this.busyState.busy;
   }
 
   /** The continuation segment the next stream asks for, once an initialization succeeded. */
@@ -135,7 +135,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   }
 
   whenIdle(): Promise<void> {
-    return this.busyDeferred?.promise ?? resolvedPromise;
+    return this.busyState.whenIdle();
   }
 
   seek(position: HespPosition): void {
@@ -149,7 +149,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   }
 
   async downloadInitialization(): Promise<HespInitialization> {
-    this.becomeBusy();
+    this.busyState.begin();
     try {
       const signal = this.controller.signal;
       const url = this.track.resolveUrl(this.track.initializationUrl(this.initId()));
@@ -167,7 +167,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
       this.client.policy.reset();
       return initialization;
     } finally {
-      this.endBusy();
+      this.busyState.end();
     }
   }
 
@@ -175,7 +175,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   openContinuationStream(): ReadableStream<HespMediaChunk> {
     const segmentId = this.segmentId;
     if (segmentId === undefined) throw new BaseError("No continuation: the track has not been initialised");
-    this.becomeBusy();
+    this.busyState.begin();
     const signal = this.controller.signal;
     const url = this.track.resolveUrl(this.track.continuationUrl(segmentId));
     const offset = this.byteOffset;
@@ -200,7 +200,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
   onContinuationAppended(): void {
     if (this.segmentId !== undefined) this.segmentId += 1;
     this.byteOffset = undefined;
-    this.endBusy();
+    this.busyState.end();
   }
 
   /** Ends running requests and streams; the next run starts with a new initialization at the kept position. */
@@ -210,7 +210,7 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
     previous.abort();
     this.segmentId = undefined;
     this.byteOffset = undefined;
-    this.endBusy();
+    this.busyState.end();
   }
 
   dispose(): void {
@@ -224,17 +224,6 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
     if (position === NOW_INIT_ID) return NOW_INIT_ID;
     if (position === 0) return 1;
     return this.track.frameIndexAt(position) ?? NOW_INIT_ID;
-  }
-
-  private becomeBusy(): void {
-    if (this.busyDeferred !== undefined) throw new BaseError(CONCURRENT_DOWNLOADS_MESSAGE);
-    this.busyDeferred = new Deferred<void>();
-  }
-
-  private endBusy(): void {
-    const busy = this.busyDeferred;
-    this.busyDeferred = undefined;
-    busy?.resolve();
   }
 
   private readInitialization(bytes: Uint8Array): HespInitialization {

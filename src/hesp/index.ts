@@ -1,3 +1,4 @@
+export * from "./busy-state.js";
 export * from "./hesp-api-adapters.js";
 export * from "./hesp-buffer-appender.js";
 export * from "./hesp-errors.js";

@@ -15,10 +15,9 @@ import { platform } from "../foundation/platform.js";
 import type { TimeRangeSet } from "../foundation/time-ranges.js";
 import type { LatencyProfile } from "../core/player/latency-presets.js";
 import {
-  MAX_CATCH_UP_PLAYBACK_RATE,
-  MIN_CATCH_UP_PLAYBACK_RATE,
   applyPowerSavingLatencyFloor,
   defaultLatencyProfile,
+  staircaseLatencyProfile,
 } from "../core/player/latency-presets.js";
 
 /** Offsets in seconds behind the live edge; rates as playback-rate factors. */
@@ -64,8 +63,6 @@ const STEP_INTERVAL_MS = 500;
 const MAX_STALL_EXTRA = 0.5;
 /** The minimum offset keeps this much above the stall allowance. */
 const STALL_MARGIN = 0.2;
-/** Each offset keeps at least this much room above the one before it. */
-const OFFSET_STEP = 0.25;
 
 /** A field that is absent, or not a finite number (a bad API write), counts as 0. */
 function fieldOf(record: LatencyConstraint, field: LatencyConfigurationField): number {
@@ -73,20 +70,17 @@ function fieldOf(record: LatencyConstraint, field: LatencyConfigurationField): n
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function largest(
-  records: readonly LatencyConstraint[],
-  field: LatencyConfigurationField,
-  floor: number,
-): number {
-  let result = floor;
+function largest(records: readonly LatencyConstraint[], field: LatencyConfigurationField): number {
+  let result = 0;
   for (const record of records) result = Math.max(result, fieldOf(record, field));
   return result;
 }
 
 /**
  * The base configuration and the pushed constraints merged: each offset the
- * largest of theirs, and at least a step above the one before it; the rates
- * are the catch-up rates whatever the records hold.
+ * largest of theirs, and at least a step above the one before it (the minimum
+ * above the stall allowance); the rates are the catch-up rates whatever the
+ * records hold.
  */
 export function mergeLatencyConfigurations(
   base: LatencyConstraint,
@@ -94,18 +88,12 @@ export function mergeLatencyConfigurations(
   stallExtra: number,
 ): LatencyConfiguration {
   const records = [base, ...constraints];
-  const minimumOffset = largest(records, "minimumOffset", stallExtra + STALL_MARGIN);
-  const targetOffset = largest(records, "targetOffset", minimumOffset + OFFSET_STEP);
-  const maximumOffset = largest(records, "maximumOffset", targetOffset + OFFSET_STEP);
-  const forceSeekOffset = largest(records, "forceSeekOffset", maximumOffset + OFFSET_STEP);
-  return {
-    minimumOffset,
-    targetOffset,
-    maximumOffset,
-    forceSeekOffset,
-    minimumPlaybackRate: MIN_CATCH_UP_PLAYBACK_RATE,
-    maximumPlaybackRate: MAX_CATCH_UP_PLAYBACK_RATE,
-  };
+  return staircaseLatencyProfile(stallExtra + STALL_MARGIN, {
+    minimumOffset: largest(records, "minimumOffset"),
+    targetOffset: largest(records, "targetOffset"),
+    maximumOffset: largest(records, "maximumOffset"),
+    forceSeekOffset: largest(records, "forceSeekOffset"),
+  });
 }
 
 /**
