@@ -11,15 +11,15 @@ import { CaptionCue } from "./caption-cue.js";
 import { Cea608Memory, CEA608_ROWS } from "./cea608-memory.js";
 import type { Cea608CharacterSet, Cea608Color } from "./cea608-tables.js";
 import {
-  BASIC_CODE_UNITS,
+  BASIC_GLYPHS,
   CHARACTER_SET_BASIC,
   CHARACTER_SET_PORTUGUESE_GERMAN,
   CHARACTER_SET_SPANISH_FRENCH,
   CHARACTER_SET_SPECIAL,
   Cea608ControlCode,
-  PORTUGUESE_GERMAN_CODE_UNITS,
-  SPANISH_FRENCH_CODE_UNITS,
-  SPECIAL_CODE_UNITS,
+  PORTUGUESE_GERMAN_GLYPHS,
+  SPANISH_FRENCH_GLYPHS,
+  SPECIAL_GLYPHS,
   cea608BackgroundColors,
   cea608ForegroundColors,
   cea608PreambleRows,
@@ -95,9 +95,11 @@ export class Cea608ChannelDecoder {
   }
 
   handleControlCode(pair: Cea608ControlPair): DecodedCaptionCue | undefined {
-    const b1 = pair.firstByte;
-    const b2 = pair.secondByte;
-    const t = pair.time;
+    return this.decodeControlCode(pair.firstByte, pair.secondByte, pair.time);
+  }
+
+  /** `handleControlCode` without the pair record, for the decoder's loop. */
+  decodeControlCode(b1: number, b2: number, t: number): DecodedCaptionCue | undefined {
     // Control codes are sent twice for robustness; the copy is dropped, a third sending acts again.
     const code = b1 * 256 + b2;
     if (code === this.lastControlPair) {
@@ -279,20 +281,18 @@ export class Cea608ChannelDecoder {
     const row = memory.row;
     switch (set) {
       case CHARACTER_SET_BASIC:
-        row.addParsedChar(BASIC_CODE_UNITS[code]);
+        row.addParsedChar(BASIC_GLYPHS + code);
         return;
       case CHARACTER_SET_SPECIAL:
-        if (code >= 0x30 && code <= 0x3f) row.addParsedChar(SPECIAL_CODE_UNITS[code - 0x30]);
+        if (code >= 0x30 && code <= 0x3f) row.addParsedChar(SPECIAL_GLYPHS + code);
         return;
-      default: {
-        const table =
-          set === CHARACTER_SET_SPANISH_FRENCH ? SPANISH_FRENCH_CODE_UNITS : PORTUGUESE_GERMAN_CODE_UNITS;
-        const unit = table[code - 0x20];
-        if (unit === undefined) return;
+      default:
+        if (code > 0x3f) return;
         // The extended character replaces the standard one sent before it for older decoders.
         row.backspace();
-        row.addParsedChar(unit);
-      }
+        row.addParsedChar(
+          (set === CHARACTER_SET_SPANISH_FRENCH ? SPANISH_FRENCH_GLYPHS : PORTUGUESE_GERMAN_GLYPHS) + code,
+        );
     }
   }
 
@@ -305,9 +305,11 @@ export class Cea608ChannelDecoder {
   }
 
   private buildCue(memory: Cea608Memory, start: number, end: number): DecodedCaptionCue | undefined {
-    if (this.suppress || !(start < end) || !memory.hasText) return undefined;
+    if (this.suppress || !(start < end)) return undefined;
+    const segments = memory.textSegments();
+    if (segments.length === 0) return undefined;
     return {
-      cue: new CaptionCue(start, end, memory.textSegments()),
+      cue: new CaptionCue(start, end, segments),
       label: memory.label,
       channelNumber: memory.channelNumber,
     };

@@ -5,18 +5,28 @@
  */
 import { CaptionPosition, CaptionTextSegment } from "./caption-cue.js";
 import type { Cea608Color } from "./cea608-tables.js";
+import { CEA608_GLYPHS } from "./cea608-tables.js";
 
 export const CEA608_COLUMNS = 32;
 export const CEA608_ROWS = 16;
 const EMPTY = 0;
 
 export class Cea608Row {
-  /** Code units; 0 marks an empty cell. */
-  readonly cells = new Uint16Array(CEA608_COLUMNS);
+  /** Glyph numbers (`CEA608_GLYPHS`); 0 marks an empty cell. */
+  readonly cells = new Uint8Array(CEA608_COLUMNS);
   /** 0 to 32; 32 stands past the last cell. */
   cursor = 0;
   /** Cells holding a character, so that empty rows are passed over at once. */
   private filled = 0;
+  /**
+   * The segments last built and the row index they carry: roll-up and
+   * paint-on captions publish the whole screen on every pair, of which mostly
+   * one row changed. Segments never change, so cues share them.
+   */
+  private segments: CaptionTextSegment[] | undefined = undefined;
+  private segmentsRowIndex = -1;
+  /** Cells from this column on may have changed since the segments were built (32: none). */
+  private changedFrom = CEA608_COLUMNS;
 
   get isEmpty(): boolean {
     return this.filled === 0;
@@ -37,14 +47,18 @@ export class Cea608Row {
   }
 
   /** At the cursor, which then moves on; past the last cell the character is lost. */
-  addParsedChar(codeUnit: number): void {
+  addParsedChar(glyph: number): void {
     if (this.cursor >= CEA608_COLUMNS) return;
-    this.setCell(this.cursor, codeUnit);
+    this.setCell(this.cursor, glyph);
     this.moveCursor(1);
   }
 
   clear(): void {
-    if (this.filled !== 0) this.cells.fill(EMPTY);
+    if (this.filled !== 0) {
+      this.cells.fill(EMPTY);
+      this.segments = undefined;
+      this.changedFrom = CEA608_COLUMNS;
+    }
     this.filled = 0;
     this.cursor = 0;
   }
@@ -53,21 +67,64 @@ export class Cea608Row {
     this.cells.set(other.cells);
     this.filled = other.filled;
     this.cursor = other.cursor;
+    this.segments = undefined;
+    this.changedFrom = CEA608_COLUMNS;
   }
 
   /** One segment per run of characters, left to right; `rowIndex` is the row as cues number it. */
   textSegments(rowIndex: number, out: CaptionTextSegment[]): void {
     if (this.filled === 0) return;
+    if (this.segments === undefined || this.segmentsRowIndex !== rowIndex) {
+      this.segments = this.buildSegments(rowIndex, undefined);
+      this.segmentsRowIndex = rowIndex;
+    } else if (this.changedFrom < CEA608_COLUMNS) {
+      this.segments = this.buildSegments(rowIndex, this.segments);
+    }
+    this.changedFrom = CEA608_COLUMNS;
+    const segments = this.segments;
+    for (let i = 0; i < segments.length; i++) out.push(segments[i]);
+  }
+
+  /**
+   * The segments of the cells, reusing what `previous` (built for the same row
+   * index) holds left of the first changed column: a character added at the end
+   * of a line, as roll-up and paint-on captions do, then costs one concatenation.
+   */
+  private buildSegments(
+    rowIndex: number,
+    previous: readonly CaptionTextSegment[] | undefined,
+  ): CaptionTextSegment[] {
+    const out: CaptionTextSegment[] = [];
     const cells = this.cells;
+    const unchanged = previous === undefined ? 0 : this.changedFrom;
     let column = 0;
+    let next = 0;
+    if (previous !== undefined) {
+      // A run stays when it and the empty cell after it lie before the change.
+      for (; next < previous.length; next++) {
+        const segment = previous[next];
+        const end = segment.startPosition.column + segment.text.length;
+        if (end >= unchanged) break;
+        out.push(segment);
+        column = end;
+      }
+    }
     while (column < CEA608_COLUMNS) {
       if (cells[column] === EMPTY) {
         column++;
         continue;
       }
       const first = column;
-      while (column < CEA608_COLUMNS && cells[column] !== EMPTY) column++;
-      const text = String.fromCharCode(...cells.subarray(first, column));
+      let text = "";
+      const earlier = previous?.[next];
+      if (earlier !== undefined && earlier.startPosition.column === first && first < unchanged) {
+        const kept = Math.min(earlier.text.length, unchanged - first);
+        text = kept === earlier.text.length ? earlier.text : earlier.text.slice(0, kept);
+        column = first + kept;
+        next++;
+      }
+      for (; column < CEA608_COLUMNS && cells[column] !== EMPTY; column++)
+        text += CEA608_GLYPHS[cells[column]];
       out.push(
         new CaptionTextSegment(
           text,
@@ -76,14 +133,16 @@ export class Cea608Row {
         ),
       );
     }
+    return out;
   }
 
-  private setCell(column: number, codeUnit: number): void {
+  private setCell(column: number, glyph: number): void {
     const before = this.cells[column];
-    if (before === codeUnit) return;
-    this.cells[column] = codeUnit;
+    if (before === glyph) return;
+    this.cells[column] = glyph;
+    if (column < this.changedFrom) this.changedFrom = column;
     if (before === EMPTY) this.filled++;
-    else if (codeUnit === EMPTY) this.filled--;
+    else if (glyph === EMPTY) this.filled--;
   }
 }
 
@@ -107,18 +166,17 @@ export class Cea608Memory {
     background: "black",
   };
 
+  /** 1 to 4: CC1 is field 0 channel 0, CC2 field 0 channel 1, CC3 and CC4 the same on field 1. */
+  readonly channelNumber: number;
+  readonly label: string;
+
   constructor(
     /** 0 for the first field, 1 for the second. */
     readonly field: number,
     readonly dataChannel: number,
-  ) {}
-
-  get channelNumber(): number {
-    return 2 * this.field + this.dataChannel + 1;
-  }
-
-  get label(): string {
-    return `CC${this.channelNumber}`;
+  ) {
+    this.channelNumber = 2 * field + dataChannel + 1;
+    this.label = `CC${this.channelNumber}`;
   }
 
   get row(): Cea608Row {
@@ -142,12 +200,6 @@ export class Cea608Memory {
     pen.italics = false;
     pen.foreground = "white";
     pen.background = "black";
-  }
-
-  /** Whether rows 1 to 15 hold any character. */
-  get hasText(): boolean {
-    for (let r = 1; r < CEA608_ROWS; r++) if (!this.rows[r].isEmpty) return true;
-    return false;
   }
 
   /** The text of rows 1 to 15 in row order; screen row r is row index r − 1. */

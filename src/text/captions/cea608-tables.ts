@@ -1,7 +1,6 @@
 /**
- * The character sets, pen colours and preamble rows of CEA-608. Characters
- * are held as UTF-16 code units (all of them lie in the Basic Multilingual
- * Plane) so that caption rows can store them in typed arrays.
+ * The character sets, pen colours and preamble rows of CEA-608. Caption rows
+ * store characters as one-byte glyph numbers into one table of every set.
  */
 
 /** Codes 0x20 to 0x7F whose glyph differs from ASCII. */
@@ -167,19 +166,24 @@ export const CHARACTER_SET_SPANISH_FRENCH = 2;
 export const CHARACTER_SET_PORTUGUESE_GERMAN = 3;
 export type Cea608CharacterSet = 0 | 1 | 2 | 3;
 
-function codeUnits(table: readonly string[]): Uint16Array {
-  return Uint16Array.from(table, (character) => character.charCodeAt(0));
-}
+/**
+ * Every character a caption cell can hold, by a one-byte glyph number: 0 for
+ * an empty cell, then the basic set (codes 0x20 to 0x7F), the special set and
+ * the two extended sets, in table order.
+ */
+export const CEA608_GLYPHS: readonly string[] = Object.freeze([
+  "",
+  ...Array.from(
+    { length: 0x60 },
+    (_, i) => cea608BasicCharacterOverrides[0x20 + i] ?? String.fromCharCode(0x20 + i),
+  ),
+  ...cea608SpecialCharacters,
+  ...cea608ExtendedSpanishFrenchCharacters,
+  ...cea608ExtendedPortugueseGermanCharacters,
+]);
 
-/** The basic set by code (0x20 to 0x7F), as code units. */
-export const BASIC_CODE_UNITS: Uint16Array = (() => {
-  const units = new Uint16Array(128);
-  for (let code = 0x20; code < 0x80; code++) {
-    units[code] = (cea608BasicCharacterOverrides[code] ?? String.fromCharCode(code)).charCodeAt(0);
-  }
-  return units;
-})();
-
-export const SPECIAL_CODE_UNITS: Uint16Array = codeUnits(cea608SpecialCharacters);
-export const SPANISH_FRENCH_CODE_UNITS: Uint16Array = codeUnits(cea608ExtendedSpanishFrenchCharacters);
-export const PORTUGUESE_GERMAN_CODE_UNITS: Uint16Array = codeUnits(cea608ExtendedPortugueseGermanCharacters);
+/** Glyph numbers of the first character of each set; the set's first code maps to it. */
+export const BASIC_GLYPHS = 1 - 0x20;
+export const SPECIAL_GLYPHS = 1 + 0x60 - 0x30;
+export const SPANISH_FRENCH_GLYPHS = 1 + 0x60 + 16 - 0x20;
+export const PORTUGUESE_GERMAN_GLYPHS = 1 + 0x60 + 16 + 32 - 0x20;

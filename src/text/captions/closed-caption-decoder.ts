@@ -4,6 +4,7 @@
  * arrive in decode order, and with B-frames their SEI messages do too.
  */
 import { BaseEvent, EventDispatcher } from "../../foundation/events.js";
+import { platform } from "../../foundation/platform.js";
 import type { CaptionCue } from "./caption-cue.js";
 import type { CaptionPacket } from "./caption-extraction.js";
 import type { DecodedCaptionCue } from "./cea608-channel-decoder.js";
@@ -16,8 +17,9 @@ export class CaptionCueDecodedEvent extends BaseEvent {
     /** 1 to 4. */
     readonly channel: number,
     readonly cue: CaptionCue,
+    date?: Date,
   ) {
-    super(CAPTION_CUE_DECODED_EVENT);
+    super(CAPTION_CUE_DECODED_EVENT, date);
   }
 }
 
@@ -35,21 +37,21 @@ const ODD_PARITY = (() => {
   return table;
 })();
 
-interface PendingPair {
-  readonly time: number;
-  readonly field: number;
-  readonly firstByte: number;
-  readonly secondByte: number;
-  readonly arrival: number;
+function isAscending(times: readonly number[], count: number): boolean {
+  for (let i = 1; i < count; i++) if (!(times[i - 1] <= times[i])) return false;
+  return true;
 }
 
-function comparePending(a: PendingPair, b: PendingPair): number {
-  return a.time - b.time || a.arrival - b.arrival;
+function arrivalOrderByTime(times: readonly number[], count: number): number[] {
+  const order = Array.from({ length: count }, (_, i) => i);
+  return order.sort((a, b) => times[a] - times[b] || a - b);
 }
 
 export class ClosedCaptionDecoder extends EventDispatcher {
-  private queue: PendingPair[] = [];
-  private arrivals = 0;
+  /** Queued pairs in arrival order, with their times; the storage is kept from one batch to the next. */
+  private queuedPackets: (CaptionPacket | undefined)[] = [];
+  private queuedTimes: number[] = [];
+  private queued = 0;
   /** CC1, CC2, CC3, CC4: field 2 × f + data channel. */
   private readonly channels: readonly Cea608ChannelDecoder[] = [
     new Cea608ChannelDecoder(0, 0),
@@ -64,32 +66,36 @@ export class ClosedCaptionDecoder extends EventDispatcher {
   /** Valid CEA-608 pairs are queued; DTVCC pairs (types 2 and 3) are dropped. */
   addPacket(packet: CaptionPacket, time: number): void {
     if (!packet.ccValid || packet.ccType > 1) return;
-    this.queue.push({
-      time,
-      field: packet.ccType,
-      firstByte: packet.byte1,
-      secondByte: packet.byte2,
-      arrival: this.arrivals++,
-    });
+    const index = this.queued++;
+    this.queuedPackets[index] = packet;
+    this.queuedTimes[index] = time;
   }
 
+  /** Decodes the queued pairs by time, pairs of one time in arrival order, then reports the cues. */
   decodePending(): void {
-    const queue = this.queue;
-    if (queue.length === 0) return;
-    this.queue = [];
-    queue.sort(comparePending);
+    const count = this.queued;
+    if (count === 0) return;
+    const packets = this.queuedPackets;
+    const times = this.queuedTimes;
     const decoded: DecodedCaptionCue[] = [];
-    for (const pair of queue) {
-      const result = this.decodePair(pair.field, pair.firstByte, pair.secondByte, pair.time);
+    const order = isAscending(times, count) ? undefined : arrivalOrderByTime(times, count);
+    for (let k = 0; k < count; k++) {
+      const i = order === undefined ? k : order[k];
+      const packet = packets[i]!;
+      const result = this.decodePair(packet.ccType, packet.byte1, packet.byte2, times[i]);
       if (result !== undefined) decoded.push(result);
     }
+    this.clearQueue();
+    if (decoded.length === 0) return;
+    // The cues of one batch are decoded in one go: one creation date serves all their events.
+    const date = new Date(platform.now());
     for (const { channelNumber, cue } of decoded) {
-      this.dispatchEvent(new CaptionCueDecodedEvent(channelNumber, cue));
+      this.dispatchEvent(new CaptionCueDecodedEvent(channelNumber, cue, date));
     }
   }
 
   reset(): void {
-    this.queue = [];
+    this.clearQueue();
     this.invalidPairs = 0;
     this.resetChannels();
   }
@@ -97,6 +103,11 @@ export class ClosedCaptionDecoder extends EventDispatcher {
   dispose(): void {
     this.removeAllListeners();
     this.reset();
+  }
+
+  private clearQueue(): void {
+    this.queuedPackets.fill(undefined, 0, this.queued);
+    this.queued = 0;
   }
 
   private resetChannels(): void {
@@ -119,7 +130,7 @@ export class ClosedCaptionDecoder extends EventDispatcher {
     const second = b2 & 0x7f;
     if (first === 0 && second === 0) return undefined;
     if (Cea608ChannelDecoder.isControlCode(first)) {
-      return channel.handleControlCode({ firstByte: first, secondByte: second, time });
+      return channel.decodeControlCode(first, second, time);
     }
     return channel.handleCharacterPair(time, first, second);
   }

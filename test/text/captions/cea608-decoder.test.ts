@@ -7,7 +7,10 @@ import {
   CAPTION_CUE_DECODED_EVENT,
   ClosedCaptionDecoder,
 } from "../../../src/text/captions/closed-caption-decoder.js";
+import type { CaptionTextSegment } from "../../../src/text/captions/caption-cue.js";
+import { Cea608Row } from "../../../src/text/captions/cea608-memory.js";
 import {
+  CEA608_GLYPHS,
   cea608ExtendedPortugueseGermanCharacters,
   cea608ExtendedSpanishFrenchCharacters,
   cea608SpecialCharacters,
@@ -523,5 +526,37 @@ describe("closed-caption decoder", () => {
     feedPopOn(0x14, 0, "~A", 1, 2);
     decoder.decodePending();
     expect(events.map((e) => e.text)).toEqual(["ñA"]);
+  });
+});
+
+describe("caption rows", () => {
+  function segmentsOf(row: Cea608Row, rowIndex: number): [number, number, number, string][] {
+    const out: CaptionTextSegment[] = [];
+    row.textSegments(rowIndex, out);
+    return out.map((s) => [s.startPosition.row, s.startPosition.column, s.endPosition.column, s.text]);
+  }
+
+  it("keeps its segments in step with its cells through any mix of edits", () => {
+    // A small linear congruential generator: the same edits on every run.
+    let seed = 12345;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const row = new Cea608Row();
+    const other = new Cea608Row();
+    for (let step = 0; step < 5000; step++) {
+      const action = random(20);
+      if (action < 12) row.addParsedChar(1 + random(CEA608_GLYPHS.length - 1));
+      else if (action < 15) row.backspace();
+      else if (action < 18) row.setCursor(random(34) - 1);
+      else if (action < 19) row.clear();
+      else row.copyFrom(other);
+      if (random(3) === 0) other.addParsedChar(1 + random(40));
+      const rowIndex = random(8) === 0 ? 3 : 7;
+      const fresh = new Cea608Row();
+      fresh.copyFrom(row);
+      expect(segmentsOf(row, rowIndex)).toEqual(segmentsOf(fresh, rowIndex));
+    }
   });
 });
