@@ -3,7 +3,8 @@ import { HttpResponseError } from "../../src/foundation/errors.js";
 import { HespStreamError } from "../../src/hesp/hesp-errors.js";
 import type { EmsgDataEvent } from "../../src/hesp/hesp-event-message.js";
 import { OPEN_RANGE_END } from "../../src/hesp/hesp-segment-downloader.js";
-import { bufferedEnd, rangesOf, settle, streamingHarness } from "./hesp-harness.js";
+import { defaultRetryConfiguration } from "../../src/core/config/retry.js";
+import { Lane, bufferedEnd, rangesOf, settle, streamingHarness } from "./hesp-harness.js";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 
@@ -83,6 +84,25 @@ describe("streaming from the live origin", () => {
     await h.video.stop();
   });
 
+  it("serves its second video quality from its own fixture", async () => {
+    const h = await streamingHarness();
+    const [hi, lo] = h.manifest.presentations[0].videoGroups[0].tracks;
+    expect([hi.id, lo.id, lo.bandwidth, lo.codecs]).toEqual(["video-hi", "video-lo", 100000, "avc1.64000c"]);
+    expect(lo.resolveUrl(lo.initializationUrl(3))).toBe(`${h.origin.baseUrl}video-lo/init.mp4?frame=3`);
+    const lane = new Lane(h.host, lo, h.network, defaultRetryConfiguration, h.video.appender);
+    lane.start();
+    await h.host.scheduler.advance(3000);
+    expect(lane.failure).toBeUndefined();
+    expect(h.origin.liveMediaTime - bufferedEnd(lane.buffered)).toBeLessThan(0.3);
+    expect(
+      h.host.device.controllers.at(-1)!.buffers.find((b) => b.kind === "video")!.core.init?.tracks[0],
+    ).toMatchObject({
+      width: 256,
+      height: 144,
+    });
+    await lane.stop();
+  });
+
   it("asks for frame index 1 at position 0", async () => {
     const h = await streamingHarness({}, { maxRetries: 0, minimumBackoff: 0, maximumBackoff: 0 });
     h.video.downloader.seek(0);
@@ -131,6 +151,39 @@ describe("faults of the origin", () => {
     const resumed = rangesOf(h.video.buffered).filter(([start]) => start > stuck + 2);
     expect(resumed.length).toBeGreaterThan(0);
     expect(resumed.at(-1)![1] - resumed[0][0]).toBeGreaterThan(0.5);
+    await h.video.stop();
+  });
+
+  it("comes back when an outage of the whole origin ends", async () => {
+    const h = await streamingHarness();
+    h.origin.setOutage("network");
+    h.video.start();
+    await h.host.scheduler.advance(3000);
+    expect(h.video.buffered.length).toBe(0);
+    h.origin.setOutage(503);
+    await h.host.scheduler.advance(3000);
+    const failed = h.origin.requests.filter((request) => request.status !== 200);
+    expect(failed.length).toBeGreaterThan(3);
+    expect(failed.every((request) => request.path === "video-hi/init.mp4")).toBe(true);
+    h.origin.setOutage(undefined);
+    await h.host.scheduler.advance(13000);
+    expect(h.origin.liveMediaTime - bufferedEnd(h.video.buffered)).toBeLessThan(0.3);
+    expect(h.video.failure).toBeUndefined();
+    await h.video.stop();
+  });
+
+  it("falls behind the live edge while the link is slower than the stream, and catches up after", async () => {
+    const h = await streamingHarness();
+    h.video.start();
+    await h.host.scheduler.advance(1000);
+    // 250 kbit/s of video over 12 kB/s.
+    h.origin.pace(12000);
+    await h.host.scheduler.advance(8000);
+    const behind = h.origin.liveMediaTime - bufferedEnd(h.video.buffered);
+    expect(behind).toBeGreaterThan(2);
+    h.origin.pace(undefined);
+    await h.host.scheduler.advance(8000);
+    expect(h.origin.liveMediaTime - bufferedEnd(h.video.buffered)).toBeLessThan(behind);
     await h.video.stop();
   });
 

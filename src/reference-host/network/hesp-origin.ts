@@ -82,7 +82,7 @@ export interface HespOriginOptions {
   readonly packagerDelay?: number;
 }
 
-/** Looped fixture video (320x180, 30 fps) and AAC audio. */
+/** Looped fixture video in two qualities (320x180 and 256x144, 30 fps) and AAC audio. */
 export const DEFAULT_HESP_ORIGIN_TRACKS: readonly HespOriginTrackOptions[] = Object.freeze([
   {
     id: "video-hi",
@@ -92,6 +92,16 @@ export const DEFAULT_HESP_ORIGIN_TRACKS: readonly HespOriginTrackOptions[] = Obj
     bandwidth: 250000,
     width: 320,
     height: 180,
+  },
+  {
+    id: "video-lo",
+    type: "video",
+    dir: "../shared/fixtures/generated/dash/number-2video-1audio",
+    init: "init-1.mp4",
+    segments: ["seg-1-1.m4s", "seg-1-2.m4s", "seg-1-3.m4s", "seg-1-4.m4s"],
+    bandwidth: 100000,
+    width: 256,
+    height: 144,
   },
   {
     id: "audio",
@@ -113,6 +123,8 @@ export interface HespOriginResponse {
   /** How the body ends after its chunks. */
   readonly end: "close" | "hang" | "error";
   readonly endAt: number;
+  /** No answer at all: the connection fails before any header. */
+  readonly failure?: "network";
 }
 
 /** One request as the origin saw it. */
@@ -399,6 +411,8 @@ export class HespOrigin {
   private readonly transcoderDelay: number;
   private readonly packagerDelay: number;
   private jump: { fromSegment: number; by: number } | undefined = undefined;
+  private bytesPerSecond: number | undefined = undefined;
+  private outageAnswer: number | "network" | undefined = undefined;
 
   constructor(options: HespOriginOptions) {
     this.baseUrl = options.baseUrl.endsWith("/") ? options.baseUrl : `${options.baseUrl}/`;
@@ -484,6 +498,19 @@ export class HespOrigin {
     for (const faults of this.faultsOf(trackId)) faults.initDataPastSegment = true;
   }
 
+  /**
+   * Bodies leave no faster than this many bytes per second (each response on
+   * its own); undefined lifts the limit.
+   */
+  pace(bytesPerSecond: number | undefined): void {
+    this.bytesPerSecond = bytesPerSecond !== undefined && bytesPerSecond > 0 ? bytesPerSecond : undefined;
+  }
+
+  /** Until called again with undefined, every request answers this status, or fails to connect. */
+  setOutage(answer: number | "network" | undefined): void {
+    this.outageAnswer = answer;
+  }
+
   /** From segment `fromSegment` on, segment ids are published `by` higher (an encoder restart). */
   jumpSegmentIds(fromSegment: number, by: number): void {
     this.jump = { fromSegment, by };
@@ -497,7 +524,13 @@ export class HespOrigin {
     const relative = url.startsWith(this.baseUrl)
       ? parsed.pathname.slice(new URL(this.baseUrl).pathname.length)
       : "";
-    const response = this.route(relative, parsed.searchParams, range, now);
+    const outage = this.outageAnswer;
+    const response =
+      outage === undefined
+        ? this.paced(this.route(relative, parsed.searchParams, range, now))
+        : outage === "network"
+          ? { ...this.status(now, 0), failure: "network" as const }
+          : this.status(now, outage);
     this.requests.push({
       time: now,
       path: relative,
@@ -523,6 +556,18 @@ export class HespOrigin {
     if (resource === "init.mp4") return this.initialization(track, query.get("frame"), now);
     if (resource === "cont.m4s") return this.continuation(track, Number(query.get("segment")), range, now);
     return this.status(now, 404);
+  }
+
+  /** Each chunk waits for the link to carry the ones before it and itself. */
+  private paced(response: HespOriginResponse): HespOriginResponse {
+    const rate = this.bytesPerSecond;
+    if (rate === undefined || response.chunks.length === 0) return response;
+    let free = response.headersAt;
+    const chunks = response.chunks.map((chunk) => {
+      free = Math.max(free, chunk.at) + (chunk.bytes.byteLength / rate) * 1000;
+      return { at: free, bytes: chunk.bytes };
+    });
+    return { ...response, chunks, endAt: Math.max(response.endAt, free) };
   }
 
   private text(now: number, body: string, type: string): HespOriginResponse {
@@ -855,6 +900,7 @@ export function routeHespOrigin(
     const now = scheduler.wallClock();
     // Chunk times count from the start of the body, which the engine reads as the headers come.
     const bodyStart = Math.max(now, response.headersAt);
+    if (response.failure !== undefined) return { error: response.failure };
     return {
       status: response.status,
       headers: flatHeaders(response.headers),
@@ -892,6 +938,10 @@ export function serveHespOrigin(
       origin.baseUrl + url.pathname.slice(new URL(origin.baseUrl).pathname.length) + url.search,
       request.headers.range,
     );
+    if (answer.failure !== undefined) {
+      response.destroy();
+      return;
+    }
     later(answer.headersAt, () => {
       if (response.destroyed) return;
       response.writeHead(answer.status, answer.headers);
