@@ -11,6 +11,7 @@ import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import type { HostScheduler } from "../../host/scheduler.js";
+import { longestPrefixMatch } from "./prefix-routes.js";
 import { SystemScheduler } from "./system-scheduler.js";
 
 export type RouteHandler = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => void;
@@ -78,6 +79,7 @@ export class LoopbackServer {
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly prefixRoutes = new Map<string, RouteHandler>();
   private readonly roots: ReadonlyMap<string, string>;
   private readonly scheduler: HostScheduler;
   private portValue = 0;
@@ -124,6 +126,11 @@ export class LoopbackServer {
     this.routes.set(path, handler);
   }
 
+  /** A route for every path under `prefix` without an exact route; the longest prefix decides. */
+  addPrefixRoute(prefix: string, handler: RouteHandler): void {
+    this.prefixRoutes.set(prefix, handler);
+  }
+
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     try {
       this.dispatch(request, response);
@@ -138,7 +145,7 @@ export class LoopbackServer {
   private dispatch(request: http.IncomingMessage, response: http.ServerResponse): void {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     this.requests.push({ method: request.method ?? "GET", path: `${url.pathname}${url.search}` });
-    const route = this.routes.get(url.pathname);
+    const route = this.routes.get(url.pathname) ?? longestPrefixMatch(this.prefixRoutes, url.pathname);
     if (route !== undefined) {
       route(request, response, url);
       return;
