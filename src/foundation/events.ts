@@ -409,6 +409,13 @@ export class LoadStartEvent extends BaseEvent {
   }
 }
 
+/** A player applied a new manifest (the first one, or a refresh). */
+export class ManifestUpdateEvent extends BaseEvent {
+  constructor() {
+    super("manifestupdate");
+  }
+}
+
 /** A player's one fatal error; its public object is the event itself. */
 export class PlayerErrorEvent extends InternalEvent<PlayerErrorEvent> {
   constructor(readonly errorObject: StroviaError) {
