@@ -37,7 +37,7 @@ export interface ScriptedRoute {
   readonly error?: RequestErrorKind;
   /** Fails the body after its chunks. */
   readonly bodyError?: RequestErrorKind;
-  /** Never answers until aborted. */
+  /** Never answers until aborted, or until the request's read timeout when it sets one. */
   readonly hang?: boolean;
   /** Headers come, then the body never ends until aborted. */
   readonly hangBody?: boolean;
@@ -130,7 +130,15 @@ export class ScriptedHttpClient implements HostHttpClient {
         HostRequestResult.failure(route.error, `Scripted ${route.error} failure`, logged.url),
         route.headersAfter,
       );
-    } else if (!route.hang) {
+    } else if (route.hang) {
+      // Nothing arrives: a host gives up after the request's read timeout, when it has one.
+      if (logged.readTimeout > 0) {
+        complete(
+          HostRequestResult.failure("timeout", `Read timed out after ${logged.readTimeout} ms`, logged.url),
+          logged.readTimeout,
+        );
+      }
+    } else {
       source = new ScriptedStreamSource(this.scheduler, route);
       complete(
         new HostRequestResult({

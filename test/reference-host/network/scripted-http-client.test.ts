@@ -85,6 +85,22 @@ describe("scripted host HTTP client", () => {
     expect(ends).toEqual(["bytes 1", "error true"]);
   });
 
+  it("times a hanging request out after its read timeout, as a host would", async () => {
+    const { scheduler, client } = setup();
+    client.route(URL, { hang: true });
+    const hanging = request(
+      client,
+      options(URL, (o) => o.setReadTimeout(30_000)),
+    );
+    await scheduler.advance(29_999);
+    expect(hanging.completions()).toBe(0);
+    await scheduler.advance(1);
+    expect((await hanging.result).getError()?.getKind()).toBe("timeout");
+    hanging.handle.abort();
+    await scheduler.advance(0);
+    expect(hanging.completions()).toBe(1);
+  });
+
   it("ends the body of a request aborted between its headers and the first read", async () => {
     const { scheduler, client } = setup();
     client.route(URL, { body: Uint8Array.of(1, 2, 3) });
