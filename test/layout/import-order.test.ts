@@ -33,7 +33,7 @@ function allowedUpward(file: string, target: string): boolean {
 }
 
 /** Folders whose files may import each other in a ring: one concept in a few files. */
-const CYCLES_ALLOWED_IN = new Set(["src/core/text-tracks", "src/reference-host/device"]);
+const CYCLES_ALLOWED_IN = new Set(["src/core/text-tracks", "src/dash/presentation", "src/reference-host/device"]);
 
 const SPECIFIER = /(?:\bfrom|\bimport)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g;
 

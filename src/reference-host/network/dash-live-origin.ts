@@ -4,8 +4,8 @@
  * media segments looped from a fixture presentation and rewritten so that
  * segment k really starts at k segment durations, time routes for UTCTiming
  * on the same clock (with a settable skew from the engine's clock), and the
- * faults a live source shows: failing or hanging manifest requests, a
- * publishTime that goes back, a period added mid-stream, the end of the
+ * faults a live source shows: failing, hanging or truncated manifest
+ * answers, a publishTime that goes back, a period added mid-stream, the end of the
  * event (the MPD turns static).
  *
  * The origin answers plain requests (`handle`); `mount` puts it behind the
@@ -132,6 +132,7 @@ export class DashLiveOrigin {
   private endTime: number | undefined;
   private failures: { remaining: number; status: number } | undefined;
   private hangs = 0;
+  private broken = 0;
   private publishTimeSetBack = 0;
   private lastPublishTime: number | undefined;
 
@@ -203,9 +204,15 @@ export class DashLiveOrigin {
     this.hangs = count;
   }
 
+  /** The next `count` manifest requests answer 200 with a document cut off in the middle. */
+  breakNextManifests(count: number): void {
+    this.broken = count;
+  }
+
   clearFaults(): void {
     this.failures = undefined;
     this.hangs = 0;
+    this.broken = 0;
   }
 
   /** The next MPD's publishTime lies `seconds` before the previous one's. */
@@ -348,7 +355,12 @@ export class DashLiveOrigin {
       failures.remaining--;
       return textResponse(failures.status, "manifest unavailable");
     }
-    return textResponse(200, this.mpd(), "application/dash+xml");
+    const document = this.mpd();
+    if (this.broken > 0) {
+      this.broken--;
+      return textResponse(200, document.slice(0, Math.floor(document.length / 2)), "application/dash+xml");
+    }
+    return textResponse(200, document, "application/dash+xml");
   }
 
   /** The MPD as the origin serves it now. */

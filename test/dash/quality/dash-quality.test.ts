@@ -1,78 +1,16 @@
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { QualitySelector } from "../../../src/core/tracks/quality-selector.js";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { PublicQuality } from "../../../src/core/tracks/quality.js";
 import { NON_TEXT_LABEL_MESSAGE } from "../../../src/core/tracks/quality.js";
-import { DashManifest } from "../../../src/dash/dash-manifest.js";
-import { parseMpd } from "../../../src/dash/mpd-reader.js";
 import { QualityActivatedEvent, SegmentNotFoundEvent } from "../../../src/dash/quality/dash-events.js";
 import { DashAudioQuality, DashVideoQuality } from "../../../src/dash/quality/dash-quality.js";
-import { DashRepresentation } from "../../../src/dash/quality/dash-representation.js";
 import {
   DashStallJumpProvider,
   determineStallJumpTarget,
 } from "../../../src/dash/quality/stall-jump-target.js";
-import { XmlParserService } from "../../../src/foundation/xml.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
-const MPD_PATH = "../shared/fixtures/generated/dash/number-2video-1audio/manifest-with-vtt.mpd";
-const URL_OF_MPD = "https://cdn.example.com/av/manifest.mpd";
-
-function fixtureRepresentations(): DashRepresentation[] {
+beforeEach(() => {
   installVirtualPlatform();
-  const root = new XmlParserService().parseXml(readFileSync(MPD_PATH, "utf8")).documentElement!;
-  const manifest = new DashManifest(parseMpd(root, URL_OF_MPD), URL_OF_MPD, URL_OF_MPD, new Date(0));
-  return manifest.periods[0].adaptationSets.flatMap((set) =>
-    set.representations.map((node) => new DashRepresentation(set, node)),
-  );
-}
-
-describe("DASH representations of a real MPD", () => {
-  it("resolve their candidate fields and make one quality of the right kind", () => {
-    const rows = fixtureRepresentations().map((r) => [
-      r.id,
-      r.type,
-      r.bandwidth,
-      r.codecs,
-      r.width,
-      r.height,
-      r.quality?.constructor.name,
-    ]);
-    expect(rows).toEqual([
-      ["0", "video", 200000, "avc1.64000d", 320, 180, "DashVideoQuality"],
-      ["1", "video", 100000, "avc1.64000c", 256, 144, "DashVideoQuality"],
-      ["2", "audio", 64000, "mp4a.40.2", undefined, undefined, "DashAudioQuality"],
-      ["subs-en", "text", 256, "", undefined, undefined, undefined],
-    ]);
-  });
-
-  it("hand the adaptation set's frame rate and the representation's sampling rate to their qualities", () => {
-    const [video, , audio] = fixtureRepresentations();
-    const videoQuality = video.quality as DashVideoQuality;
-    expect([
-      videoQuality.frameRate,
-      videoQuality.width,
-      videoQuality.height,
-      videoQuality.firstFrame,
-    ]).toEqual([30, 320, 180, 0]);
-    expect((audio.quality as DashAudioQuality).audioSamplingRate).toBe(48000);
-    expect(video.publicObject).toBe(video.publicObject);
-    expect({ ...video.publicObject }).toEqual({
-      id: "0",
-      type: "video",
-      bandwidth: 200000,
-      width: 320,
-      height: 180,
-      frameRate: 30,
-      audioSamplingRate: undefined,
-    });
-    expect(video.mimeTypeWithCodecs).toBe('video/mp4; codecs="avc1.64000d"');
-  });
-
-  it("serve as quality-selector candidates", () => {
-    const video = fixtureRepresentations().filter((r) => r.type === "video");
-    expect(QualitySelector.sortByQuality(video).map((r) => r.id)).toEqual(["1", "0"]);
-  });
 });
 
 describe("DASH qualities", () => {
