@@ -86,7 +86,7 @@ export class ManifestFetcher {
         throwIfAborted(signal);
         const text = await response.text(signal);
         throwIfAborted(signal);
-        return { text, locationUrl: url, responseUrl: response.url };
+        return { text, locationUrl: url, responseUrl: response.url ?? url };
       } catch (error) {
         if (isAbortError(error)) throw error;
         failure = error;

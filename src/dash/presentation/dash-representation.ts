@@ -16,7 +16,11 @@ import type {
 } from "../mpd-records.js";
 import type { DashQuality } from "../quality/dash-quality.js";
 import { DashAudioQuality, DashVideoQuality } from "../quality/dash-quality.js";
-import type { DashSegmentIndex, LiveWindow, SegmentReference } from "../segment-index.js";
+import type { DashSegmentIndex } from "../segment-index.js";
+import type { LiveWindow, MediaSegmentReference, SegmentReference } from "../segment-reference.js";
+import { isSubsegmentReference } from "../segment-reference.js";
+import type { ByteRangeFetcher, SubsegmentIndex } from "../subsegment-index.js";
+import type { AbortSignal } from "../../foundation/abort.js";
 import type { SegmentInformation, SegmentRequest } from "../segment-information.js";
 import { isMp4WithWebVtt } from "../../text/text-parse-options.js";
 import type { DashAdaptationSet } from "./dash-adaptation-set.js";
@@ -253,7 +257,8 @@ export class DashRepresentation extends DashPresentationNode {
     return this.withCredentials(this.node.initSegmentRequest());
   }
 
-  mediaSegmentRequest(reference: SegmentReference): DashSegmentRequest | undefined {
+  /** A sub-segment reference gets its byte range of the resource, any other its segment's request. */
+  mediaSegmentRequest(reference: MediaSegmentReference): DashSegmentRequest | undefined {
     return this.withCredentials(this.node.mediaSegmentRequest(reference));
   }
 
@@ -261,8 +266,25 @@ export class DashRepresentation extends DashPresentationNode {
     return this.node.hasSubsegments(reference);
   }
 
-  loadSubsegmentIndex(reference: SegmentReference, fetcher: unknown, signal?: unknown): Promise<unknown> {
+  /** The segment's sub-segment index, loaded once per resource with the presentation's credentials flag. */
+  loadSubsegmentIndex(
+    reference: SegmentReference,
+    fetcher: ByteRangeFetcher,
+    signal?: AbortSignal,
+  ): Promise<SubsegmentIndex> {
     return this.node.loadSubsegmentIndex(reference, this.presentation.useCredentials, fetcher, signal);
+  }
+
+  isFirstSegment(reference: MediaSegmentReference): boolean {
+    return isSubsegmentReference(reference)
+      ? this.segmentIndex.isFirstSubsegment(reference, this.node)
+      : this.segmentIndex.isFirst(reference);
+  }
+
+  isLastSegment(reference: MediaSegmentReference): boolean {
+    return isSubsegmentReference(reference)
+      ? this.segmentIndex.isLastSubsegment(reference, this.node)
+      : this.segmentIndex.isLast(reference);
   }
 
   liveWindow(): LiveWindow | undefined {

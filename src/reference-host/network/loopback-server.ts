@@ -11,7 +11,6 @@ import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import type { HostScheduler } from "../../host/scheduler.js";
-import { longestPrefixMatch } from "./prefix-routes.js";
 import { SystemScheduler } from "./system-scheduler.js";
 
 export type RouteHandler = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => void;
@@ -79,7 +78,8 @@ export class LoopbackServer {
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
   private readonly routes = new Map<string, RouteHandler>();
-  private readonly prefixRoutes = new Map<string, RouteHandler>();
+  /** Longest prefix first. */
+  private readonly prefixRoutes: { readonly prefix: string; readonly handler: RouteHandler }[] = [];
   private readonly roots: ReadonlyMap<string, string>;
   private readonly scheduler: HostScheduler;
   private portValue = 0;
@@ -128,7 +128,8 @@ export class LoopbackServer {
 
   /** A route for every path under `prefix` without an exact route; the longest prefix decides. */
   addPrefixRoute(prefix: string, handler: RouteHandler): void {
-    this.prefixRoutes.set(prefix, handler);
+    this.prefixRoutes.push({ prefix, handler });
+    this.prefixRoutes.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -145,7 +146,9 @@ export class LoopbackServer {
   private dispatch(request: http.IncomingMessage, response: http.ServerResponse): void {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     this.requests.push({ method: request.method ?? "GET", path: `${url.pathname}${url.search}` });
-    const route = this.routes.get(url.pathname) ?? longestPrefixMatch(this.prefixRoutes, url.pathname);
+    const route =
+      this.routes.get(url.pathname) ??
+      this.prefixRoutes.find((entry) => url.pathname.startsWith(entry.prefix))?.handler;
     if (route !== undefined) {
       route(request, response, url);
       return;
