@@ -322,16 +322,22 @@ export class DashManifestAdaptationSet extends DashManifestNode<AdaptationSetRec
     });
   }
 
-  /** The set's own record is replaced before its representations are counted; nothing is rolled back on failure. */
-  update(record: AdaptationSetRecord): void {
-    this.applyRecord(record, this.period.baseUrls);
+  /** A record with another number of representations cannot update this set. */
+  assertSameShape(record: AdaptationSetRecord): void {
     const count = record.representations.length;
     if (count !== this.representations.length) {
       throw new BaseError(
         `Expected ${this.representations.length} representations in adaptation set "${String(record.id)}", found ${count}`,
       );
     }
-    for (let i = 0; i < count; i++) this.representations[i].update(record.representations[i]);
+  }
+
+  update(record: AdaptationSetRecord): void {
+    this.assertSameShape(record);
+    this.applyRecord(record, this.period.baseUrls);
+    for (let i = 0; i < record.representations.length; i++) {
+      this.representations[i].update(record.representations[i]);
+    }
   }
 
   override dispose(): void {
@@ -379,18 +385,25 @@ export class DashManifestPeriod extends DashManifestNode<PeriodRecord> {
     });
   }
 
-  /** The period's own record and duration are replaced before its adaptation sets are counted. */
-  update(record: PeriodRecord, duration: number): void {
-    // The duration first: the period's own timeline is laid out up to its end.
-    this.duration = duration;
-    this.applyRecord(record, this.manifest.baseUrls);
+  /** A record with another number of adaptation sets, or of representations in one, cannot update this period. */
+  assertSameShape(record: PeriodRecord): void {
     const count = record.adaptationSets.length;
     if (count !== this.adaptationSets.length) {
       throw new BaseError(
         `Expected ${this.adaptationSets.length} adaptation sets in period "${String(record.id)}", found ${count}`,
       );
     }
-    for (let i = 0; i < count; i++) this.adaptationSets[i].update(record.adaptationSets[i]);
+    for (let i = 0; i < count; i++) this.adaptationSets[i].assertSameShape(record.adaptationSets[i]);
+  }
+
+  update(record: PeriodRecord, duration: number): void {
+    this.assertSameShape(record);
+    // The duration first: the period's own timeline is laid out up to its end.
+    this.duration = duration;
+    this.applyRecord(record, this.manifest.baseUrls);
+    for (let i = 0; i < record.adaptationSets.length; i++) {
+      this.adaptationSets[i].update(record.adaptationSets[i]);
+    }
   }
 
   override dispose(): void {
@@ -534,6 +547,13 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
     // An absolute Location resolves to the same URL against every base; each candidate is tried once.
     const seen = new Set<string>();
     const locationUrls = candidates.filter((url) => !seen.has(url.href) && seen.add(url.href) !== undefined);
+    const timings = derivePeriodTimings(
+      record.periods,
+      record.type === "dynamic",
+      record.mediaPresentationDuration?.seconds,
+    );
+    // A document whose kept periods changed shape is refused before anything held changes.
+    this.assertMatchedShapes(timings);
     const wasDynamic = this.currentRecord?.type === "dynamic";
     this.currentRecord = record;
     this.currentApplyTime = now;
@@ -542,25 +562,31 @@ export class DashManifest extends EventDispatcher<ManifestEvents> {
     this.currentBaseUrls = baseUrls;
     this.currentLocationUrls = locationUrls;
     this.currentMediaPresentationDuration = record.mediaPresentationDuration?.seconds;
-    const timings = derivePeriodTimings(
-      record.periods,
-      this.type === "dynamic",
-      this.currentMediaPresentationDuration,
-    );
     this.reconcilePeriods(timings, wasDynamic);
     this.recomputeAvailability(now);
   }
 
-  private reconcilePeriods(timings: PeriodTiming[], wasDynamic: boolean): void {
+  /** How many held periods come before the one the document's first period updates (all of them when none does). */
+  private periodsBefore(timings: readonly PeriodTiming[]): number {
     const periods = this.periods;
-    if (timings.length === 0) {
-      for (const period of periods.splice(0)) period.dispose();
-      return;
-    }
+    if (timings.length === 0) return periods.length;
     const firstId = timings[0].record.id;
     let skip = 0;
     while (skip < periods.length && periods[skip].record.id !== firstId) skip++;
-    for (const period of periods.splice(0, skip)) period.dispose();
+    return skip;
+  }
+
+  private assertMatchedShapes(timings: readonly PeriodTiming[]): void {
+    const skip = this.periodsBefore(timings);
+    for (let i = 0; i < timings.length && skip + i < this.periods.length; i++) {
+      this.periods[skip + i].assertSameShape(timings[i].record);
+    }
+  }
+
+  private reconcilePeriods(timings: PeriodTiming[], wasDynamic: boolean): void {
+    const periods = this.periods;
+    for (const period of periods.splice(0, this.periodsBefore(timings))) period.dispose();
+    if (timings.length === 0) return;
     if (wasDynamic && this.type === "static" && periods.length > 0) {
       const zero = ExactTime.zero;
       const before = earliestPresentationTimeOffsetOfPeriod(periods[0].record) ?? zero;

@@ -432,28 +432,43 @@ describe("manifest updates", () => {
     ).toThrow(message);
   });
 
-  it("keeps the new records of the nodes it reached when an update fails on a count", () => {
+  it("refuses an update whose kept periods changed shape before changing anything", () => {
     const one = `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/></AdaptationSet>`;
     const two = `<AdaptationSet><Representation id="x"/></AdaptationSet>`;
     const model = manifest(
       dynamic(period(`id="a" start="PT0S"`, one) + period(`id="b" start="PT20S"`, one)),
       at(30),
     );
+    const [first, second] = model.periods;
+    const [firstRecord, secondRecord, mpdRecord] = [first.record, second.record, model.record];
     const next = record(
       dynamic(
-        period(`id="a" start="PT0S"`, one) +
-          period(`id="b" start="PT25S"`, `<BaseURL>b/</BaseURL>${one}${two}`),
+        period(`id="b" start="PT25S"`, `<BaseURL>b/</BaseURL>${one}${two}`) +
+          period(`id="c" start="PT50S"`, one),
       ),
     );
     expect(() => model.update(next, RESPONSE_URL, at(40))).toThrow(
       `Expected 1 adaptation sets in period "b", found 2`,
     );
-    const [first, second] = model.periods;
-    expect(first.record).toBe(next.periods[0]);
-    expect(first.duration).toBe(25);
-    expect(second.record).toBe(next.periods[1]);
-    expect(second.baseUrls.map((url) => url.href)).toEqual(["https://cdn.example.com/live/b/"]);
-    expect(second.adaptationSets[0].record).not.toBe(next.periods[1].adaptationSets[0]);
+    // Period a, which the document would drop, is still held and usable.
+    expect(model.periods).toEqual([first, second]);
+    expect([first.record, second.record, model.record]).toEqual([firstRecord, secondRecord, mpdRecord]);
+    expect(first.duration).toBe(20);
+    expect(first.adaptationSets[0].representations[0].segmentInformation).toBeDefined();
+    expect(second.baseUrls.map((url) => url.href)).toEqual(["https://cdn.example.com/live/"]);
+    const changedCount = record(
+      dynamic(
+        period(`id="a" start="PT0S"`, one) +
+          period(
+            `id="b" start="PT20S"`,
+            `<AdaptationSet id="7" mimeType="video/mp4"><Representation id="v"/><Representation id="w"/></AdaptationSet>`,
+          ),
+      ),
+    );
+    expect(() => model.update(changedCount, RESPONSE_URL, at(40))).toThrow(
+      `Expected 1 representations in adaptation set "7", found 2`,
+    );
+    expect(first.record).toBe(firstRecord);
   });
 
   it("carries the live timing over when the presentation turns static with a larger presentationTimeOffset", () => {

@@ -400,7 +400,8 @@ export class DashLiveOrigin {
       for (const set of this.content.adaptationSets) lines.push(...this.adaptationSetLines(set, period, end));
       lines.push("  </Period>");
     });
-    for (const entry of this.utcTiming) lines.push(`  <UTCTiming${attributes({ ...this.utcTimingEntry(entry) })}/>`);
+    for (const entry of this.utcTiming)
+      lines.push(`  <UTCTiming${attributes({ ...this.utcTimingEntry(entry) })}/>`);
     lines.push("</MPD>");
     return lines.join("\n");
   }
