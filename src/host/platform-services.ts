@@ -64,6 +64,7 @@ export const NativeAesDecryptorFactory = {
 
 // --- MPEG-TS and packed audio transmuxing --------------------------------
 
+/** What the engine learned from the previous result; each field is set only when it was found. */
 export interface AndroidMpegTsTransmuxerBridgeInputMetadata {
   videoPid?: number;
   audioPid?: number;
@@ -72,28 +73,54 @@ export interface AndroidMpegTsTransmuxerBridgeInputMetadata {
   ppsNal?: DirectByteBuffer;
 }
 
+/**
+ * One answer of the host's transmuxer. Each media output is one track's
+ * fragmented MP4 (moof with tfhd, tfdt and trun, then mdat), readable with the
+ * track timescale of its init segment; the video init has its video track
+ * first. The first_* timestamps are the input's own (for MPEG-TS 90 kHz
+ * values that wrap at 2^33), and every fragment's tfdt, read at its track
+ * timescale, names an instant on the same clock.
+ */
 export interface TransmuxResult {
+  /** Null on success, else the failure; the other fields are then meaningless. */
   readonly error: Error | null;
   readonly videoInit: Uint8Array | null;
   readonly audioInit: Uint8Array | null;
   readonly videoMedia: Uint8Array | null;
   readonly audioMedia: Uint8Array | null;
+  /** -1 when the input has none. */
   readonly videoPid: number;
   readonly audioPid: number;
   readonly programMapTablePid: number;
   readonly videoCodec: string | null;
   readonly audioCodec: string | null;
-  readonly spsNal?: Uint8Array | null;
-  readonly ppsNal?: Uint8Array | null;
+  readonly spsNal: Uint8Array | null;
+  readonly ppsNal: Uint8Array | null;
+  /** The earliest decode timestamp: a 64-bit count in two 32-bit halves over the timescale `_Base`. */
+  readonly firstDecodeTimestamp_Low: number;
+  readonly firstDecodeTimestamp_High: number;
+  readonly firstDecodeTimestamp_Base: number;
+  readonly firstPresentationTimestamp_Low: number;
+  readonly firstPresentationTimestamp_High: number;
+  readonly firstPresentationTimestamp_Base: number;
+  /** Null without video. */
+  readonly firstVideoPresentationTimestamp_Low: number | null;
+  readonly firstVideoPresentationTimestamp_High: number | null;
+  readonly firstVideoPresentationTimestamp_Base: number | null;
+  /** Frames per second; null when the host gives none. */
+  readonly videoFrameRate: number | null;
 }
 
 export interface AndroidMpegTsTransmuxerBridgeCallback {
   /** Once per `transmux`, in call order. */
-  onTransmuxed(result: TransmuxResult): void;
+  onTransmuxed(result: TransmuxResult | null): void;
 }
 
 export interface NativeTransmuxer {
-  /** The host takes the bytes during the call: the engine reuses `data`. */
+  /**
+   * `isMpegTs`: MPEG-TS, else packed audio. The host takes the bytes from
+   * position to limit during the call: the engine reuses `data`.
+   */
   transmux(
     isMpegTs: boolean,
     data: DirectByteBuffer,
@@ -102,11 +129,12 @@ export interface NativeTransmuxer {
   destroy(): void;
 }
 
-export interface TransmuxerFactory {
+/** What a host installs behind `AndroidMpegTsTransmuxerBridgeFactory`. */
+export interface HostTransmuxerFactory {
   create(callback: AndroidMpegTsTransmuxerBridgeCallback): NativeTransmuxer;
 }
 
-let transmuxerFactory: TransmuxerFactory | undefined;
+let transmuxerFactory: HostTransmuxerFactory | undefined;
 
 export const AndroidMpegTsTransmuxerBridgeFactory = {
   create(callback: AndroidMpegTsTransmuxerBridgeCallback): NativeTransmuxer {
@@ -114,7 +142,7 @@ export const AndroidMpegTsTransmuxerBridgeFactory = {
     return transmuxerFactory.create(callback);
   },
 
-  install(factory: TransmuxerFactory | undefined): void {
+  install(factory: HostTransmuxerFactory | undefined): void {
     transmuxerFactory = factory;
   },
 };
