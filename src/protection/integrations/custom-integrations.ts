@@ -27,9 +27,14 @@ import {
 import { PlayReadyIntegration } from "./playready-integration.js";
 import { DefaultWidevineIntegration } from "./widevine-integration.js";
 
-interface HookedExchange {
+/** What the exchange reads of the integration that runs it. */
+interface HookedIntegration {
   readonly hooks: ContentProtectionIntegration;
-  readonly network: NetworkClient;
+  readonly networkClient: NetworkClient;
+}
+
+interface HookedExchange {
+  readonly integration: HookedIntegration;
   readonly signal: AbortSignal;
   readonly kind: "certificate" | "license";
   /** The licence's FairPlay key URI, for the hooks. */
@@ -42,7 +47,8 @@ interface HookedExchange {
 
 /** Sends the request (or takes the request hook's bytes) and runs the response hook. */
 async function runHookedExchange(built: HttpRequest, exchange: HookedExchange): Promise<Uint8Array> {
-  const { hooks, network, signal, kind, skdUrl } = exchange;
+  const { signal, kind, skdUrl } = exchange;
+  const { hooks, networkClient: network } = exchange.integration;
   const answer =
     kind === "certificate"
       ? await applyCertificateRequestHook(hooks, built, signal)
@@ -95,8 +101,7 @@ export class CustomWidevineIntegration extends DefaultWidevineIntegration {
     const configured = this.configuredCertificate;
     if (configured !== undefined) return Promise.resolve(configured);
     return runHookedExchange(this.buildRequest(message, "arraybuffer", "widevine-certificate", signal), {
-      hooks: this.hooks,
-      network: this.networkClient,
+      integration: this,
       signal,
       kind: "certificate",
       failure: { code: 7005, message: "Error during Widevine certificate request" },
@@ -106,8 +111,7 @@ export class CustomWidevineIntegration extends DefaultWidevineIntegration {
 
   override requestLicense(message: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
     return runHookedExchange(this.buildRequest(message, "arraybuffer", "widevine-license", signal), {
-      hooks: this.hooks,
-      network: this.networkClient,
+      integration: this,
       signal,
       kind: "license",
       failure: { code: 7007, message: "Error during Widevine license request" },
@@ -131,8 +135,7 @@ export class CustomPlayReadyIntegration extends PlayReadyIntegration {
   override requestLicense(message: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
     const challenge = this.parsePlayReadyKeyMessage(message.slice());
     return runHookedExchange(this.buildRequest(challenge, "arraybuffer", "playready-license", signal), {
-      hooks: this.hooks,
-      network: this.networkClient,
+      integration: this,
       signal,
       kind: "license",
       failure: { code: 7007, message: "Error during PlayReady license request" },
@@ -167,8 +170,7 @@ export class CustomFairPlayIntegration extends FairPlayIntegration {
     const configured = this.configuredCertificate;
     if (configured !== undefined) return Promise.resolve(configured);
     return runHookedExchange(this.buildCertificateRequest(this.requestHeaders(), signal), {
-      hooks: this.hooks,
-      network: this.networkClient,
+      integration: this,
       signal,
       kind: "certificate",
       failure: { code: 7005, message: "Error during FairPlay certificate request" },
@@ -178,8 +180,7 @@ export class CustomFairPlayIntegration extends FairPlayIntegration {
   /** The raw SPC is the body: the form body of the base FairPlay request is not used here. */
   override requestLicense(message: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
     return runHookedExchange(this.buildRequest(message.slice(), "arraybuffer", "fairplay-license", signal), {
-      hooks: this.hooks,
-      network: this.networkClient,
+      integration: this,
       signal,
       kind: "license",
       skdUrl: this.skdUrl,

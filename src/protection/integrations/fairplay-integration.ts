@@ -64,9 +64,9 @@ export function decodeCkcText(text: string): Uint8Array {
 }
 
 export class FairPlayIntegration extends KeySystemIntegration {
+  /** The response type of licence requests; vendor classes change it. */
+  static readonly licenseResponseType: LicenseResponseType = "text";
   readonly fairplaySkdUrl: string | undefined;
-  /** The certificate server of vendors; a configured `certificateURL` goes first. */
-  defaultCertificateUrl: string | undefined;
   /** The content id of the last key request, for the licence body. */
   protected contentId: string | undefined;
 
@@ -75,7 +75,8 @@ export class FairPlayIntegration extends KeySystemIntegration {
     contentProtection: ContentProtectionConfiguration,
     defaultKeyId: string | undefined,
     network: NetworkClient,
-    responseType: LicenseResponseType = "text",
+    responseType: LicenseResponseType = (new.target as { licenseResponseType: LicenseResponseType })
+      .licenseResponseType,
   ) {
     super(FAIRPLAY_KEY_SYSTEM, contentProtection, defaultKeyId, network, responseType);
     this.fairplaySkdUrl = entry.fairplaySkdUrl;
@@ -89,8 +90,14 @@ export class FairPlayIntegration extends KeySystemIntegration {
     return true;
   }
 
+  /** The configured certificate server, else the vendor's. */
   certificateUrl(): string | undefined {
-    return nonEmptyText(this.block.certificateURL) ?? this.defaultCertificateUrl;
+    return nonEmptyText(this.block.certificateURL) ?? this.vendorCertificateUrl;
+  }
+
+  /** The certificate server of a vendor class. */
+  protected get vendorCertificateUrl(): string | undefined {
+    return undefined;
   }
 
   extractContentId(skdUrl: string): string | Promise<string> {
@@ -179,5 +186,18 @@ export class FairPlayIntegration extends KeySystemIntegration {
 
   override parseResponse(response: unknown): Uint8Array | Promise<Uint8Array> {
     return typeof response === "string" ? decodeCkcText(response) : responseBytes(response);
+  }
+}
+
+/** FairPlay vendors that post the raw SPC as an octet stream and get the raw CKC back. */
+export abstract class RawSpcFairPlayIntegration extends FairPlayIntegration {
+  static override readonly licenseResponseType: LicenseResponseType = "arraybuffer";
+
+  override get licenseContentType(): string {
+    return "application/octet-stream";
+  }
+
+  override requestBody(message: Uint8Array, _signal: AbortSignal): LicenseRequestBody {
+    return message.slice();
   }
 }

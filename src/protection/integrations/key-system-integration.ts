@@ -99,13 +99,21 @@ export abstract class KeySystemIntegration {
 
   abstract requestLicense(message: Uint8Array, signal: AbortSignal): Promise<Uint8Array>;
 
-  /** Set by vendor classes, by the factory from the stream's licence URL, or from a CDM message. */
+  /**
+   * The vendor's licence server until the factory sets the stream's licence
+   * URL, or the adapter one from a CDM message.
+   */
   get defaultLicenseUrl(): string | undefined {
-    return this.defaultLicenseUrlValue;
+    return this.defaultLicenseUrlValue ?? this.vendorLicenseUrl;
   }
 
   set defaultLicenseUrl(url: string | undefined) {
     this.defaultLicenseUrlValue = url;
+  }
+
+  /** The licence server of a vendor class. */
+  protected get vendorLicenseUrl(): string | undefined {
+    return undefined;
   }
 
   get networkClient(): NetworkClient {
@@ -224,12 +232,19 @@ export abstract class KeySystemIntegration {
     return answer;
   }
 
-  /** The answer's body as the response type asks; vendors that parse JSON themselves read text. */
+  /**
+   * JSON answers are read as text and parsed in `parseResponse`, so that an
+   * answer that is not JSON is told apart from a failed request.
+   */
+  protected readonly parsesJsonAnswers: boolean = false;
+
+  /** The answer's body as the response type asks. */
   protected readAnswer(
     response: HttpResponse,
     responseType: HttpResponseType,
     signal: AbortSignal,
   ): Promise<unknown> {
+    if (responseType === "json" && this.parsesJsonAnswers) return response.text(signal);
     return response.read(responseType, signal) as Promise<unknown>;
   }
 

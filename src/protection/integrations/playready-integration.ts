@@ -110,6 +110,9 @@ export function playReadyCdmData(customData: string): Uint8Array {
 }
 
 export class PlayReadyIntegration extends KeySystemIntegration {
+  /** The response type of licence requests; vendor classes change it. */
+  static readonly licenseResponseType: LicenseResponseType = "arraybuffer";
+
   /** The HTTP headers of the last key message that could be read. */
   private messageHeaders = new HttpHeaders();
 
@@ -117,7 +120,8 @@ export class PlayReadyIntegration extends KeySystemIntegration {
     contentProtection: ContentProtectionConfiguration,
     defaultKeyId: string | undefined,
     network: NetworkClient,
-    responseType: LicenseResponseType = "arraybuffer",
+    responseType: LicenseResponseType = (new.target as { licenseResponseType: LicenseResponseType })
+      .licenseResponseType,
   ) {
     super(PLAYREADY_KEY_SYSTEM, contentProtection, defaultKeyId, network, responseType);
   }

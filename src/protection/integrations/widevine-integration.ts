@@ -7,11 +7,15 @@ import type { LicenseResponseType, NetworkClient } from "./key-system-integratio
 import { KeySystemIntegration } from "./key-system-integration.js";
 
 export class WidevineIntegration extends KeySystemIntegration {
+  /** The response type of licence requests; vendor classes change it. */
+  static readonly licenseResponseType: LicenseResponseType = "arraybuffer";
+
   constructor(
     contentProtection: ContentProtectionConfiguration,
     defaultKeyId: string | undefined,
     network: NetworkClient,
-    responseType: LicenseResponseType = "arraybuffer",
+    responseType: LicenseResponseType = (new.target as { licenseResponseType: LicenseResponseType })
+      .licenseResponseType,
   ) {
     super(WIDEVINE_KEY_SYSTEM, contentProtection, defaultKeyId, network, responseType);
   }

@@ -1,12 +1,9 @@
 /** Axinom: the licence token in the X-AxDRM-Message header. */
-import type { AbortSignal } from "../../foundation/abort.js";
 import { ContentProtectionError } from "../../foundation/errors.js";
 import type { HttpHeaders } from "../../foundation/http.js";
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { vendorText } from "../integrations/configuration-fields.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
-import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import { RawSpcFairPlayIntegration } from "../integrations/fairplay-integration.js";
 import { PlayReadyIntegration } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
 
@@ -18,14 +15,6 @@ function withAxinomToken(headers: HttpHeaders, configuration: ContentProtectionC
 }
 
 export class AxinomWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "arraybuffer");
-  }
-
   override requestHeaders(): HttpHeaders {
     return withAxinomToken(super.requestHeaders(), this.contentProtection);
   }
@@ -37,25 +26,12 @@ export class AxinomPlayReadyIntegration extends PlayReadyIntegration {
   }
 }
 
-export class AxinomFairPlayIntegration extends FairPlayIntegration {
-  constructor(
-    entry: FairPlayKeySystemEntry,
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-  }
-
+export class AxinomFairPlayIntegration extends RawSpcFairPlayIntegration {
   override get licenseContentType(): string {
     return "application/json";
   }
 
   override requestHeaders(): HttpHeaders {
     return withAxinomToken(super.requestHeaders(), this.contentProtection);
-  }
-
-  override requestBody(message: Uint8Array, _signal: AbortSignal): LicenseRequestBody {
-    return message.slice();
   }
 }

@@ -43,13 +43,8 @@ export function addConaxCustomDataHeader(
 }
 
 export class ConaxWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.conaxWidevine;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.conaxWidevine;
   }
 
   override requestHeaders(): HttpHeaders {
@@ -60,13 +55,8 @@ export class ConaxWidevineIntegration extends WidevineIntegration {
 }
 
 export class ConaxPlayReadyIntegration extends PlayReadyIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network);
-    this.defaultLicenseUrl = vendorEndpoints.conaxPlayReady;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.conaxPlayReady;
   }
 
   override requestHeaders(): HttpHeaders {

@@ -4,9 +4,8 @@ import type { HttpHeaders } from "../../foundation/http.js";
 import { base64Encode, bytesToLatin1String, utf8Encode } from "../../foundation/text-codec.js";
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { blockNamed } from "../integrations/configuration-fields.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
 import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import type { LicenseRequestBody } from "../integrations/key-system-integration.js";
 import { responseBytes } from "../integrations/key-system-integration.js";
 import { PlayReadyIntegration } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
@@ -46,13 +45,8 @@ function withDrmTodayHeader(
 }
 
 export class DrmTodayWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.drmTodayWidevine;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.drmTodayWidevine;
   }
 
   override requestHeaders(): HttpHeaders {
@@ -65,13 +59,8 @@ export class DrmTodayWidevineIntegration extends WidevineIntegration {
 }
 
 export class DrmTodayPlayReadyIntegration extends PlayReadyIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network);
-    this.defaultLicenseUrl = vendorEndpoints.drmTodayPlayReady;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.drmTodayPlayReady;
   }
 
   override requestHeaders(): HttpHeaders {
@@ -87,14 +76,8 @@ export class DrmTodayPlayReadyIntegration extends PlayReadyIntegration {
 }
 
 export class DrmTodayFairPlayIntegration extends FairPlayIntegration {
-  constructor(
-    entry: FairPlayKeySystemEntry,
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(entry, contentProtection, defaultKeyId, network, "text");
-    this.defaultLicenseUrl = vendorEndpoints.drmTodayFairPlay;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.drmTodayFairPlay;
   }
 
   override requestHeaders(): HttpHeaders {

@@ -6,49 +6,30 @@
 import { throwIfAborted } from "../../foundation/abort.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { BaseError, ContentProtectionError, isAbortError } from "../../foundation/errors.js";
-import type { HttpResponse, HttpResponseType } from "../../foundation/http.js";
 import { HttpRequest } from "../../foundation/http.js";
 import { platform } from "../../foundation/platform.js";
 import { base64Encode, bytesToLatin1String } from "../../foundation/text-codec.js";
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { isRecord } from "../content-protection-config.js";
 import { vendorText, withQueryParameters } from "../integrations/configuration-fields.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
 import {
   FairPlayIntegration,
+  RawSpcFairPlayIntegration,
   decodeCkcText,
   fairPlayContentIdOf,
 } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import type {
+  LicenseRequestBody,
+  LicenseResponseType,
+  NetworkClient,
+} from "../integrations/key-system-integration.js";
 import {
   LICENSE_URL_NOT_CONFIGURED,
   contentProtectionRequestError,
   responseBytes,
 } from "../integrations/key-system-integration.js";
 import { vendorEndpoints } from "./vendor-endpoints.js";
-import { decodeLicenceText, licenceMember, parseJsonAnswer } from "./vendor-helpers.js";
-
-type FairPlayEntryArguments = [
-  entry: FairPlayKeySystemEntry,
-  contentProtection: ContentProtectionConfiguration,
-  defaultKeyId: string | undefined,
-  network: NetworkClient,
-];
-
-/** FairPlay vendors that post the raw SPC as an octet stream and get the raw CKC back. */
-abstract class RawSpcFairPlayIntegration extends FairPlayIntegration {
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-  }
-
-  override get licenseContentType(): string {
-    return "application/octet-stream";
-  }
-
-  override requestBody(message: Uint8Array, _signal: AbortSignal): LicenseRequestBody {
-    return message.slice();
-  }
-}
+import { licenceMember, parseJsonAnswer, requiredLicenceMember } from "./vendor-helpers.js";
 
 export class EzdrmFairPlayIntegration extends RawSpcFairPlayIntegration {
   /** "" unless the scheme ends in "skd"; then the text between the first and a second ";", else the base rule. */
@@ -67,9 +48,7 @@ export class EzdrmFairPlayIntegration extends RawSpcFairPlayIntegration {
 }
 
 export class VerimatrixFairPlayIntegration extends FairPlayIntegration {
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "arraybuffer";
 
   override parseResponse(response: unknown): Uint8Array {
     let parsed: unknown;
@@ -94,9 +73,8 @@ export class VerimatrixFairPlayIntegration extends FairPlayIntegration {
 }
 
 export class KeyOsFairPlayIntegration extends FairPlayIntegration {
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "text");
-    this.defaultLicenseUrl = vendorEndpoints.keyOsFairPlay;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.keyOsFairPlay;
   }
 
   /** The 34 characters after "skd://". */
@@ -130,10 +108,6 @@ export class ExpressPlayFairPlayIntegration extends RawSpcFairPlayIntegration {
 }
 
 export class VimondFairPlayIntegration extends FairPlayIntegration {
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "text");
-  }
-
   override get licenseContentType(): string {
     return "text/plain";
   }
@@ -153,9 +127,7 @@ export class VimondFairPlayIntegration extends FairPlayIntegration {
 export class UplynkFairPlayIntegration extends FairPlayIntegration {
   private skdUrl: URL | undefined;
 
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "json");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "json";
 
   /** The key URI's query parameter b; the URI is kept as the fallback licence URL. */
   override extractContentId(skdUrl: string): string {
@@ -192,25 +164,15 @@ export class UplynkFairPlayIntegration extends FairPlayIntegration {
     return JSON.stringify({ spc: base64Encode(message) });
   }
 
-  /** The JSON is parsed here, so that an answer that is not JSON is told apart from a failed request. */
-  protected override readAnswer(
-    response: HttpResponse,
-    _type: HttpResponseType,
-    signal: AbortSignal,
-  ): Promise<unknown> {
-    return response.text(signal);
-  }
+  protected override readonly parsesJsonAnswers = true;
 
   override parseResponse(response: unknown): Uint8Array {
-    const parsed = parseJsonAnswer(
+    return requiredLicenceMember(
       response,
+      "ckc",
       "Could not process the response from the Uplynk Fairplay license server",
+      "No license received from the Uplynk Fairplay license server",
     );
-    const ckc = isRecord(parsed) ? parsed.ckc : undefined;
-    if (typeof ckc !== "string") {
-      throw new ContentProtectionError(7007, "No license received from the Uplynk Fairplay license server");
-    }
-    return decodeLicenceText(ckc, "Could not process the response from the Uplynk Fairplay license server");
   }
 }
 
@@ -291,9 +253,7 @@ export async function requestComcastFairPlayLicense(
 }
 
 export class ComcastFairPlayIntegration extends FairPlayIntegration {
-  constructor(...[entry, contentProtection, defaultKeyId, network]: FairPlayEntryArguments) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "arraybuffer";
 
   /** The first "FairPlay" in the key URI becomes the release, then the base rule. */
   override extractContentId(skdUrl: string): string {

@@ -1,10 +1,7 @@
 /** Irdeto: the account, CRM and content ids (and a session ticket) as query parameters of every request. */
-import type { AbortSignal } from "../../foundation/abort.js";
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { vendorText, withQueryParameters } from "../integrations/configuration-fields.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
-import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import { RawSpcFairPlayIntegration } from "../integrations/fairplay-integration.js";
 import { PlayReadyIntegration } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
 import { vendorEndpoints } from "./vendor-endpoints.js";
@@ -31,13 +28,8 @@ export function irdetoQueryParameters(
 }
 
 export class IrdetoWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.irdetoWidevine;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.irdetoWidevine;
   }
 
   override requestUrl(extraQuery?: Readonly<Record<string, string>>, url?: string): string {
@@ -46,13 +38,8 @@ export class IrdetoWidevineIntegration extends WidevineIntegration {
 }
 
 export class IrdetoPlayReadyIntegration extends PlayReadyIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network);
-    this.defaultLicenseUrl = vendorEndpoints.irdetoPlayReady;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.irdetoPlayReady;
   }
 
   override requestUrl(extraQuery?: Readonly<Record<string, string>>, url?: string): string {
@@ -60,24 +47,17 @@ export class IrdetoPlayReadyIntegration extends PlayReadyIntegration {
   }
 }
 
-export class IrdetoFairPlayIntegration extends FairPlayIntegration {
-  constructor(
-    entry: FairPlayKeySystemEntry,
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.irdetoFairPlayLicense;
-    this.defaultCertificateUrl = vendorEndpoints.irdetoFairPlayCertificate;
+export class IrdetoFairPlayIntegration extends RawSpcFairPlayIntegration {
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.irdetoFairPlayLicense;
+  }
+
+  protected override get vendorCertificateUrl(): string {
+    return vendorEndpoints.irdetoFairPlayCertificate;
   }
 
   override extractContentId(_skdUrl: string): string {
     return vendorText(this.contentProtection, "contentId") ?? "";
-  }
-
-  override get licenseContentType(): string {
-    return "application/octet-stream";
   }
 
   override certificateUrl(): string | undefined {
@@ -93,9 +73,5 @@ export class IrdetoFairPlayIntegration extends FairPlayIntegration {
     const parameters = irdetoQueryParameters(this.contentProtection, extraQuery);
     parameters.KeyId = vendorText(this.contentProtection, "keyId") ?? "";
     return super.requestUrl(parameters, url);
-  }
-
-  override requestBody(message: Uint8Array, _signal: AbortSignal): LicenseRequestBody {
-    return message.slice();
   }
 }

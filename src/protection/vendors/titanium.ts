@@ -10,23 +10,23 @@ import type { AbortSignal } from "../../foundation/abort.js";
 import { Deferred } from "../../foundation/deferred.js";
 import { ContentProtectionError, isHttpResponseError } from "../../foundation/errors.js";
 import { HttpHeaders } from "../../foundation/http.js";
-import type { HttpResponse, HttpResponseType } from "../../foundation/http.js";
+import type { HttpResponse } from "../../foundation/http.js";
 import { platform } from "../../foundation/platform.js";
 import { base64Encode, bytesToLatin1String, utf8Encode } from "../../foundation/text-codec.js";
 import type { XmlElement, XmlParentNode } from "../../foundation/xml.js";
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { isRecord, isSet } from "../content-protection-config.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
 import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
 import type {
   KeySessionOptions,
   LicenseRequestBody,
+  LicenseResponseType,
   NetworkClient,
 } from "../integrations/key-system-integration.js";
 import { responseBytes } from "../integrations/key-system-integration.js";
 import { PlayReadyIntegration, playReadyCdmData } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
-import { decodeLicenceText, licenceMember, parseJsonAnswer, requireOneChallenge } from "./vendor-helpers.js";
+import { licenceMember, requireOneChallenge, requiredLicenceMember } from "./vendor-helpers.js";
 
 export type TitaniumDrmName = "Widevine" | "PlayreadyV2" | "PlayreadyV3" | "Fairplay";
 
@@ -118,9 +118,9 @@ export function buildTitaniumPlayReadyCustomData(
 
 const TITANIUM_SERVER_ERROR = "Error during Titanium server request";
 
-function descriptionOf(value: unknown): unknown {
+function descriptionOf(value: unknown, members: readonly string[] = ["WvProxyErr", "DrmErr"]): unknown {
   if (!isRecord(value)) return undefined;
-  for (const member of ["WvProxyErr", "DrmErr"]) {
+  for (const member of members) {
     const error = value[member];
     if (isRecord(error) && error.desc !== undefined) return error.desc;
   }
@@ -180,13 +180,7 @@ export class TitaniumWidevineIntegration extends WidevineIntegration {
   static readonly persistentState = "required";
   private readonly gate = new SessionGate();
 
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "json");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "json";
 
   override prepareKeySession(signal: AbortSignal): Promise<void> {
     return this.gate.pass(signal);
@@ -252,7 +246,7 @@ async function titaniumPlayReadyErrorDescription(
     const text = bytesToLatin1String(await abortable(response.arrayBuffer(signal), signal));
     const customData = findLevelByLevel(platform.parseXml(text), "CustomData");
     if (customData === undefined) return undefined;
-    return descriptionOf(JSON.parse(customData.textContent));
+    return descriptionOf(JSON.parse(customData.textContent), ["DrmErr"]);
   } catch {
     throwIfAborted(signal);
     return undefined;
@@ -318,14 +312,7 @@ export class TitaniumPlayReadyIntegration extends PlayReadyIntegration {
 }
 
 export class TitaniumFairPlayIntegration extends FairPlayIntegration {
-  constructor(
-    entry: FairPlayKeySystemEntry,
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(entry, contentProtection, defaultKeyId, network, "json");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "json";
 
   override get licenseContentType(): string {
     return "application/json";
@@ -339,27 +326,14 @@ export class TitaniumFairPlayIntegration extends FairPlayIntegration {
     return handleTitaniumServerError(error, url, signal);
   }
 
-  /** The JSON is parsed here, so that an answer that is not JSON is told apart from a failed request. */
-  protected override readAnswer(
-    response: HttpResponse,
-    _type: HttpResponseType,
-    signal: AbortSignal,
-  ): Promise<unknown> {
-    return response.text(signal);
-  }
+  protected override readonly parsesJsonAnswers = true;
 
   override parseResponse(response: unknown): Uint8Array {
-    const parsed = parseJsonAnswer(
+    return requiredLicenceMember(
       response,
+      "license",
       "Could not process the response from the Titanium Fairplay license server",
-    );
-    const licence = isRecord(parsed) ? parsed.license : undefined;
-    if (typeof licence !== "string") {
-      throw new ContentProtectionError(7007, "No license received from the Titanium Fairplay license server");
-    }
-    return decodeLicenceText(
-      licence,
-      "Could not process the response from the Titanium Fairplay license server",
+      "No license received from the Titanium Fairplay license server",
     );
   }
 }

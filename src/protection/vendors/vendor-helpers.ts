@@ -51,6 +51,22 @@ export function licenceMember(response: unknown, member: string, unusable: strin
   return decodeLicenceText(value, unusable);
 }
 
+/**
+ * A JSON licence answer, parsed here: one that cannot be parsed is a 7008,
+ * one without the member a 7007, the member's base64 the licence.
+ */
+export function requiredLicenceMember(
+  response: unknown,
+  member: string,
+  unusable: string,
+  missing: string,
+): Uint8Array {
+  const parsed = parseJsonAnswer(response, unusable);
+  const value = isRecord(parsed) ? parsed[member] : undefined;
+  if (typeof value !== "string") throw new ContentProtectionError(7007, missing);
+  return decodeLicenceText(value, unusable);
+}
+
 /** Sets a header unless a configured one of that name is there already. */
 export function setHeaderUnlessPresent(headers: HttpHeaders, name: string, value: string): void {
   if (!headers.has(name)) headers.set(name, value);

@@ -4,24 +4,17 @@ import { ContentProtectionError } from "../../foundation/errors.js";
 import type { HttpHeaders } from "../../foundation/http.js";
 import { base64Encode } from "../../foundation/text-codec.js";
 import type { XmlElement } from "../../foundation/xml.js";
-import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import { vendorText } from "../integrations/configuration-fields.js";
-import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
 import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import type { LicenseRequestBody, LicenseResponseType } from "../integrations/key-system-integration.js";
 import { PlayReadyIntegration } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
 import { vendorEndpoints } from "./vendor-endpoints.js";
 import { requireOneChallenge } from "./vendor-helpers.js";
 
 export class VudrmWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.vudrmWidevine;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.vudrmWidevine;
   }
 
   override requestBody(message: Uint8Array, _signal: AbortSignal): LicenseRequestBody {
@@ -34,13 +27,8 @@ export class VudrmWidevineIntegration extends WidevineIntegration {
 }
 
 export class VudrmPlayReadyIntegration extends PlayReadyIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network);
-    this.defaultLicenseUrl = vendorEndpoints.vudrmPlayReady;
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.vudrmPlayReady;
   }
 
   override requestUrl(extraQuery?: Readonly<Record<string, string>>, url?: string): string {
@@ -57,15 +45,14 @@ export class VudrmPlayReadyIntegration extends PlayReadyIntegration {
 }
 
 export class VudrmFairPlayIntegration extends FairPlayIntegration {
-  constructor(
-    entry: FairPlayKeySystemEntry,
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(entry, contentProtection, defaultKeyId, network, "arraybuffer");
-    this.defaultLicenseUrl = vendorEndpoints.vudrmFairPlayLicense;
-    this.defaultCertificateUrl = vendorEndpoints.vudrmFairPlayCertificate;
+  static override readonly licenseResponseType: LicenseResponseType = "arraybuffer";
+
+  protected override get vendorLicenseUrl(): string {
+    return vendorEndpoints.vudrmFairPlayLicense;
+  }
+
+  protected override get vendorCertificateUrl(): string {
+    return vendorEndpoints.vudrmFairPlayCertificate;
   }
 
   private token(): string {

@@ -14,7 +14,12 @@ import { isRecord } from "../content-protection-config.js";
 import { blockNamed, vendorText } from "../integrations/configuration-fields.js";
 import type { FairPlayKeySystemEntry } from "../integrations/fairplay-integration.js";
 import { FairPlayIntegration } from "../integrations/fairplay-integration.js";
-import type { LicenseRequestBody, NetworkClient } from "../integrations/key-system-integration.js";
+import type {
+  LicenseRequestBody,
+  KeySystemIntegration,
+  LicenseResponseType,
+  NetworkClient,
+} from "../integrations/key-system-integration.js";
 import { contentProtectionRequestError } from "../integrations/key-system-integration.js";
 import { PlayReadyIntegration } from "../integrations/playready-integration.js";
 import { WidevineIntegration } from "../integrations/widevine-integration.js";
@@ -80,14 +85,24 @@ export async function acquireXstreamTicket(
   return { licenseServerUrl, ticket };
 }
 
+/** A ticket for the integration, whose licence server becomes the one the ticket names. */
+async function ticketFor(
+  integration: KeySystemIntegration,
+  drmType: "widevine_modular" | "playready" | "fairplay",
+  signal: AbortSignal,
+): Promise<string> {
+  const { licenseServerUrl, ticket } = await acquireXstreamTicket(
+    integration.contentProtection,
+    drmType,
+    integration.networkClient,
+    signal,
+  );
+  integration.defaultLicenseUrl = licenseServerUrl;
+  return ticket;
+}
+
 export class XstreamWidevineIntegration extends WidevineIntegration {
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network, "json");
-  }
+  static override readonly licenseResponseType: LicenseResponseType = "json";
 
   override requestHeaders(): HttpHeaders {
     const headers = super.requestHeaders();
@@ -96,13 +111,7 @@ export class XstreamWidevineIntegration extends WidevineIntegration {
   }
 
   override async requestBody(message: Uint8Array, signal: AbortSignal): Promise<LicenseRequestBody> {
-    const { licenseServerUrl, ticket } = await acquireXstreamTicket(
-      this.contentProtection,
-      "widevine_modular",
-      this.networkClient,
-      signal,
-    );
-    this.defaultLicenseUrl = licenseServerUrl;
+    const ticket = await ticketFor(this, "widevine_modular", signal);
     return latin1StringToBytes(JSON.stringify({ payload: base64Encode(message), ticket }));
   }
 
@@ -118,22 +127,8 @@ export class XstreamWidevineIntegration extends WidevineIntegration {
 export class XstreamPlayReadyIntegration extends PlayReadyIntegration {
   private ticket: string | undefined;
 
-  constructor(
-    contentProtection: ContentProtectionConfiguration,
-    defaultKeyId: string | undefined,
-    network: NetworkClient,
-  ) {
-    super(contentProtection, defaultKeyId, network);
-  }
-
   override async requestBody(message: Uint8Array, signal: AbortSignal): Promise<LicenseRequestBody> {
-    const { licenseServerUrl, ticket } = await acquireXstreamTicket(
-      this.contentProtection,
-      "playready",
-      this.networkClient,
-      signal,
-    );
-    this.defaultLicenseUrl = licenseServerUrl;
+    const ticket = await ticketFor(this, "playready", signal);
     this.ticket = ticket;
     return super.requestBody(message, signal);
   }
@@ -172,13 +167,7 @@ export class XstreamFairPlayIntegration extends FairPlayIntegration {
   }
 
   override async requestLicense(message: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
-    const { licenseServerUrl, ticket } = await acquireXstreamTicket(
-      this.contentProtection,
-      "fairplay",
-      this.networkClient,
-      signal,
-    );
-    this.defaultLicenseUrl = licenseServerUrl;
+    const ticket = await ticketFor(this, "fairplay", signal);
     const body = latin1StringToBytes(JSON.stringify({ spc: base64Encode(message), ticket }));
     const answer = await this.post(body, this.requestUrl(), "fairplay-license", signal);
     return licenceMember(answer, "licence", "Could not process the response from the Xstream license server");

@@ -274,6 +274,12 @@ describe("bad configuration and failing servers", () => {
   it.each([
     ["no licence URL", {}, 7003, "The license request URL has not been correctly configured."],
     [
+      "a licence URL under a key of the wrong letter case",
+      { licenseAcquisitionUrl: "https://l.example/" },
+      7003,
+      "The license request URL has not been correctly configured.",
+    ],
+    [
       "an empty licence URL",
       { licenseAcquisitionURL: "" },
       7003,
