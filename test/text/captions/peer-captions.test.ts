@@ -17,6 +17,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { EventDispatcher } from "../../../src/foundation/events.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import { cueSerializerClassForTrackType } from "../../../src/core/bridge/cue-serializers.js";
 import type { CaptionCue } from "../../../src/text/captions/caption-cue.js";
 import type { CaptionPacket } from "../../../src/text/captions/caption-extraction.js";
 import { extractSampleCaptions } from "../../../src/text/captions/caption-extraction.js";
@@ -153,6 +154,28 @@ describe("captions of the peers' media", () => {
       { track: "CC1", text: "eng:\u280000:00:00:00", start: 0.0667, end: 1, row: 0, column: 0 },
       { track: "CC3", text: "swe:\u280000:00:00:00", start: 0.0667, end: 1, row: 0, column: 0 },
     ]);
+  });
+
+  it("hands the host each caption run with its row, column and characters", () => {
+    const textTracks = new TextTrackManager(new StillMedia());
+    const manager = new EmbeddedCaptionTrackManager(textTracks);
+    manager.processInitSegment(peers.shaka.init);
+    manager.processMediaSegment(peers.shaka.segment, 0, peers.shaka.end, 0, "only", true);
+    const track = manager.trackForChannel(1)!;
+    const cue = track.cues.cueAt(0)!;
+    const Serializer = cueSerializerClassForTrackType(track.type);
+    const json = new Serializer({
+      getId: () => cue.id,
+      getStartTime: () => cue.startTime,
+      getEndTime: () => cue.endTime,
+      getCue: () => cue,
+    }).serialize();
+    expect(JSON.parse(json)).toEqual({
+      id: "",
+      startTime: cue.startTime,
+      endTime: 1,
+      content: [{ row: 0, column: 0, characters: "eng:\u280000:00:00:00" }],
+    });
   });
 
   it("names media3's channel from its MPD's Accessibility value and publishes none of its two captions", () => {
