@@ -4,6 +4,7 @@
  */
 import { ExactTime } from "../../../src/foundation/exact-time.js";
 import { CaptionPacket } from "../../../src/text/captions/caption-extraction.js";
+import { Cea608ControlCode } from "../../../src/text/captions/cea608-tables.js";
 
 /** The byte with bit 7 set or cleared so that it has an odd number of set bits. */
 export function withParity(byte: number): number {
@@ -57,24 +58,7 @@ export function sampleOf(...units: number[][]): Uint8Array {
 }
 
 /** The second byte of the miscellaneous control codes (first byte 0x14 on CC1). */
-export const CONTROL = {
-  RCL: 0x20,
-  BS: 0x21,
-  AOF: 0x22,
-  AON: 0x23,
-  DER: 0x24,
-  RU2: 0x25,
-  RU3: 0x26,
-  RU4: 0x27,
-  FON: 0x28,
-  RDC: 0x29,
-  TR: 0x2a,
-  RTD: 0x2b,
-  EDM: 0x2c,
-  CR: 0x2d,
-  ENM: 0x2e,
-  EOC: 0x2f,
-} as const;
+export const CONTROL = Cea608ControlCode;
 
 export type ControlName = keyof typeof CONTROL;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { EventDispatcher } from "../../../src/foundation/events.js";
+import { stillTextTrackManager } from "../still-text-tracks.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
-import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import type { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import { CaptionCue } from "../../../src/text/captions/caption-cue.js";
 import {
   EmbeddedCaptionTrackManager,
@@ -19,12 +19,6 @@ import { generated, readFixture } from "../../fixtures/isobmff/corpus.js";
 import { captionSegment, framesOf } from "./caption-bytes.js";
 import { defaultSampleDuration } from "../../../src/isobmff/h264.js";
 
-class StillMedia extends EventDispatcher {
-  readonly currentTime = 0;
-  readonly seeking = false;
-  readonly paused = true;
-}
-
 const CEA_INIT = readFixture("peers/shaka-project+shaka-player/test/test/assets/cea-init.mp4");
 /** The video track of CEA_INIT. */
 const TRACK = 2;
@@ -36,7 +30,7 @@ let manager: EmbeddedCaptionTrackManager;
 
 beforeEach(() => {
   installVirtualPlatform();
-  textTracks = new TextTrackManager(new StillMedia());
+  textTracks = stillTextTrackManager();
   manager = new EmbeddedCaptionTrackManager(textTracks);
 });
 

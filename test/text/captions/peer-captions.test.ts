@@ -14,9 +14,8 @@
  * erased at its end, every text and time matches the peer's.
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import { EventDispatcher } from "../../../src/foundation/events.js";
+import { stillTextTrackManager } from "../still-text-tracks.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
-import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import { cueSerializerClassForTrackType } from "../../../src/core/bridge/cue-serializers.js";
 import type { CaptionCue } from "../../../src/text/captions/caption-cue.js";
 import type { CaptionPacket } from "../../../src/text/captions/caption-extraction.js";
@@ -33,12 +32,6 @@ import {
 import { parseTopLevelBoxes } from "../../../src/isobmff/mp4-box-parser.js";
 import { readFixture } from "../../fixtures/isobmff/corpus.js";
 import { packetOf } from "./caption-bytes.js";
-
-class StillMedia extends EventDispatcher {
-  readonly currentTime = 0;
-  readonly seeking = false;
-  readonly paused = true;
-}
 
 const SHAKA = "peers/shaka-project+shaka-player/test/test/assets";
 const MUXJS = "peers/videojs+mux.js/test/segments";
@@ -96,7 +89,7 @@ function seen(track: string, cue: CaptionCue): SeenCue {
 
 /** The whole segment through the caption track manager, as a player hands it over. */
 function throughManager(peer: Peer, accessibility?: string): { labels: string[]; cues: SeenCue[] } {
-  const textTracks = new TextTrackManager(new StillMedia());
+  const textTracks = stillTextTrackManager();
   const manager = new EmbeddedCaptionTrackManager(textTracks);
   const channels = captionChannelsFromAccessibility([
     { schemeIdUri: cea608SchemeIdUri, value: accessibility },
@@ -115,7 +108,7 @@ function throughManager(peer: Peer, accessibility?: string): { labels: string[];
 
 /** The segment's packets decoded between an EDM before the stream and one at its end (CC1 only). */
 function unblockedAndErased(peer: Peer): SeenCue[] {
-  const manager = new EmbeddedCaptionTrackManager(new TextTrackManager(new StillMedia()));
+  const manager = new EmbeddedCaptionTrackManager(stillTextTrackManager());
   manager.processInitSegment(peer.init);
   const video = manager.videoTrackInformation!;
   const packets: CaptionPacket[] = [packetOf(-1, 0x14, 0x2c)];
@@ -157,7 +150,7 @@ describe("captions of the peers' media", () => {
   });
 
   it("hands the host each caption run with its row, column and characters", () => {
-    const textTracks = new TextTrackManager(new StillMedia());
+    const textTracks = stillTextTrackManager();
     const manager = new EmbeddedCaptionTrackManager(textTracks);
     manager.processInitSegment(peers.shaka.init);
     manager.processMediaSegment(peers.shaka.segment, 0, peers.shaka.end, 0, "only", true);

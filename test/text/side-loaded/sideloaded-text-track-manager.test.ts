@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
+import { stillTextTrackManager } from "../still-text-tracks.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Deferred } from "../../../src/foundation/deferred.js";
 import { AbortError, HttpResponseError, SubtitleError } from "../../../src/foundation/errors.js";
 import type { BaseEvent } from "../../../src/foundation/events.js";
-import { EventDispatcher } from "../../../src/foundation/events.js";
 import type { HttpRequest } from "../../../src/foundation/http.js";
 import { HttpResponse } from "../../../src/foundation/http.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import type { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import type { TextTrackErrorEvent } from "../../../src/core/text-tracks/text-track-events.js";
-import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import type { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
 import {
   SideloadedTextTrackManager,
   applyDefaultTextTrackModes,
@@ -21,12 +21,6 @@ const expected = JSON.parse(readFileSync(`${SUBTITLES}/expected.json`, "utf8")) 
   cues: { start: number; end: number; text: string }[];
 };
 const file = (name: string): string => readFileSync(`${SUBTITLES}/${name}`, "utf8");
-
-class StillMedia extends EventDispatcher {
-  readonly currentTime = 0;
-  readonly seeking = false;
-  readonly paused = true;
-}
 
 type Answer = { status?: number; body?: string; url?: string } | { transportFailure: true } | Deferred<never>;
 
@@ -63,7 +57,7 @@ let textTracks: TextTrackManager;
 
 beforeEach(() => {
   installVirtualPlatform();
-  textTracks = new TextTrackManager(new StillMedia());
+  textTracks = stillTextTrackManager();
 });
 
 function managerWith(answers: Record<string, Answer>): {
