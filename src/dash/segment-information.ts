@@ -49,6 +49,9 @@ function firstBaseUrl(node: SegmentRequestNode): URL {
   return base;
 }
 
+/** Counts record updates of every segment information, so that values inherited from above can be kept between them. */
+let recordGeneration = 0;
+
 function request(url: string, byteRange: SegmentByteRange | undefined): SegmentRequest {
   return byteRange === undefined ? { url } : { url, byteRange };
 }
@@ -145,6 +148,7 @@ export abstract class SegmentInformation<
   update(record: R | undefined): void {
     if (record === undefined) return;
     this.record = record;
+    recordGeneration++;
     this.indexFailure = undefined;
     this.ownIndex?.update();
   }
@@ -214,6 +218,13 @@ function representationValues(node: SegmentRequestNode): UrlTemplateValues {
 
 export class SegmentTemplateInformation extends MultipleSegmentInformation<SegmentTemplateRecord> {
   private readonly mediaTemplates = new WeakMap<SegmentRequestNode, ResolvedMediaTemplate>();
+  /** The media template and startNumber in force, and the record generation they were read at. */
+  private mediaText:
+    | { readonly generation: number; readonly text: string | undefined; readonly startNumber: number }
+    | undefined;
+  /** The node asked for last and its entry: a walk over one representation skips the map. */
+  private lastNode: SegmentRequestNode | undefined;
+  private lastEntry: ResolvedMediaTemplate | undefined;
 
   private self(): SegmentInformation {
     return this;
@@ -236,11 +247,23 @@ export class SegmentTemplateInformation extends MultipleSegmentInformation<Segme
     return { url: url.href };
   }
 
+  private mediaTemplateText(): { readonly text: string | undefined; readonly startNumber: number } {
+    const kept = this.mediaText;
+    if (kept !== undefined && kept.generation === recordGeneration) return kept;
+    const read = {
+      generation: recordGeneration,
+      text: this.inherited("media"),
+      startNumber: this.startNumber ?? 1,
+    };
+    this.mediaText = read;
+    return read;
+  }
+
   /** The resolved template of the node, made again when its BaseURL, template or attributes changed. */
   private mediaTemplate(node: SegmentRequestNode, template: string): ResolvedUrlTemplate {
     const base = firstBaseUrl(node);
     const { bandwidth, id } = node.record;
-    const cached = this.mediaTemplates.get(node);
+    const cached = node === this.lastNode ? this.lastEntry : this.mediaTemplates.get(node);
     if (
       cached !== undefined &&
       cached.base === base &&
@@ -248,24 +271,28 @@ export class SegmentTemplateInformation extends MultipleSegmentInformation<Segme
       cached.bandwidth === bandwidth &&
       cached.id === id
     ) {
+      this.lastNode = node;
+      this.lastEntry = cached;
       return cached.resolved;
     }
     const resolved = new UrlTemplate(template).resolve(representationValues(node), base);
-    this.mediaTemplates.set(node, { base, template, bandwidth, id, resolved });
+    const entry = { base, template, bandwidth, id, resolved };
+    this.mediaTemplates.set(node, entry);
+    this.lastNode = node;
+    this.lastEntry = entry;
     return resolved;
   }
 
   mediaSegmentRequest(reference: SegmentReference, node: SegmentRequestNode): SegmentRequest | undefined {
-    const template = this.inherited("media");
+    const { text: template, startNumber } = this.mediaTemplateText();
     if (template === undefined) return undefined;
     const resolved = this.mediaTemplate(node, template);
-    const startNumber = this.startNumber ?? 1;
     const index = this.index;
     return {
-      url: resolved.format({
-        Number: index.segmentNumber(reference, startNumber),
-        Time: index.templateTimeValue(reference, startNumber),
-      }),
+      url: resolved.formatSegment(
+        index.segmentNumber(reference, startNumber),
+        index.templateTimeValue(reference, startNumber),
+      ),
     };
   }
 }

@@ -30,9 +30,9 @@ export class SegmentReference implements TimedReference {
   readonly start: number;
   readonly duration: number;
 
-  constructor(number: number, mediaTicks: Ticks | Int64, start: number, duration: number) {
+  constructor(number: number, mediaTicks: Ticks, start: number, duration: number) {
     this.numberValue = number;
-    this.mediaTicks = mediaTicks instanceof Int64 ? mediaTicks.toBigInt() : mediaTicks;
+    this.mediaTicks = mediaTicks;
     this.start = start;
     this.duration = duration;
   }
@@ -93,12 +93,12 @@ export class SubsegmentReference implements TimedReference {
 export type MediaSegmentReference = SegmentReference | SubsegmentReference;
 
 export function isSubsegmentReference(reference: MediaSegmentReference): reference is SubsegmentReference {
-  return reference instanceof SubsegmentReference;
+  return (reference as Partial<SubsegmentReference>).subsegmentNumber !== undefined;
 }
 
 /** Its sub-segment number when it has one, else its number. */
 export function segmentReferenceNumber(reference: MediaSegmentReference): number {
-  return reference instanceof SubsegmentReference ? reference.subsegmentNumber : reference.number;
+  return isSubsegmentReference(reference) ? reference.subsegmentNumber : reference.number;
 }
 
 export interface LiveWindow {

@@ -1,8 +1,8 @@
 /**
  * The segments of a SegmentTimeline. The S entries are expanded into two
  * typed arrays of ticks (16 bytes a segment); references are made when a
- * segment is asked for and kept, so that the pipeline sees the same objects
- * across refreshes. A refresh touches what changed: entries dropped ahead of
+ * segment is asked for and the recent ones kept, so that the pipeline sees
+ * the same objects across refreshes. A refresh touches what changed: entries dropped ahead of
  * the new first S are skipped, the unchanged head is recognised by the last
  * expanded start, and runs of equal segments that are already in place are
  * checked at their ends instead of one by one.
@@ -18,6 +18,14 @@ import { SegmentSpans, findSegmentByMediaTime } from "./segment-spans.js";
 
 /** Guards memory against a hostile repeat count: far beyond any real timeline. */
 export const MAX_TIMELINE_SEGMENTS = 1_000_000;
+
+/**
+ * References kept for handing out the same objects again; past this the
+ * oldest made is let go. A reference let go still renumbers itself and
+ * resolves by its start, so only its identity is lost, and a walk over a
+ * long timeline does not build one object per segment for the index's life.
+ */
+export const MAX_KEPT_REFERENCES = 4096;
 
 const LOG_TAG = "TimelineSegmentIndex";
 
@@ -61,10 +69,61 @@ function warn(message: string, entry: TimelineEntry): void {
   logger.warning(LOG_TAG, message, entry);
 }
 
+/**
+ * The references made lately, one slot per logical position modulo the
+ * capacity: a reference stays until one made for a position with the same
+ * slot replaces it, so keeping them costs O(1) however many are made, and a
+ * walk keeps the stretch it went through last.
+ */
+class KeptReferences {
+  private readonly slots: (TimelineReference | undefined)[] = new Array<TimelineReference | undefined>(
+    MAX_KEPT_REFERENCES,
+  ).fill(undefined);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(logical: number): TimelineReference | undefined {
+    const kept = this.slots[logical % MAX_KEPT_REFERENCES];
+    return kept !== undefined && kept.logical === logical ? kept : undefined;
+  }
+
+  add(reference: TimelineReference): void {
+    const slot = reference.logical % MAX_KEPT_REFERENCES;
+    if (this.slots[slot] === undefined) this.count++;
+    this.slots[slot] = reference;
+  }
+
+  delete(logical: number): void {
+    const slot = logical % MAX_KEPT_REFERENCES;
+    const kept = this.slots[slot];
+    if (kept !== undefined && kept.logical === logical) {
+      this.slots[slot] = undefined;
+      this.count--;
+    }
+  }
+
+  /** Logical positions of the references kept. */
+  keys(): number[] {
+    const keys: number[] = [];
+    for (const kept of this.slots) if (kept !== undefined) keys.push(kept.logical);
+    return keys;
+  }
+
+  clear(): void {
+    if (this.count === 0) return;
+    this.slots.fill(undefined);
+    this.count = 0;
+  }
+}
+
 /** A reference whose number follows its entry as entries are dropped ahead of it. */
 class TimelineReference extends SegmentReference {
   private readonly spans: SegmentSpans;
-  private readonly logical: number;
+  /** Position of its entry, counted over everything the index ever laid out. */
+  readonly logical: number;
 
   constructor(spans: SegmentSpans, logical: number, ticks: Ticks, start: number, duration: number) {
     super(logical - spans.origin, ticks, start, duration);
@@ -89,7 +148,7 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
   private openRepeat: { readonly start: number; readonly duration: number } | undefined;
   private lastExpandedStart = 0;
   /** References made so far, by the logical position of their entry. */
-  private readonly references = new Map<number, TimelineReference>();
+  private readonly references = new KeptReferences();
   /** What this index holds of its manifest's timeline budget. */
   private charged = 0;
 
@@ -371,7 +430,7 @@ export class TimelineSegmentIndex extends DashSegmentIndex {
         this.periodStart + this.seconds(relative),
         spans.duration(i) / this.timescale,
       );
-      this.references.set(logical, reference);
+      this.references.add(reference);
     }
     return reference;
   }

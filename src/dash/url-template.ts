@@ -21,6 +21,8 @@ const MAX_PAD_WIDTH = 64;
 
 interface Slot {
   readonly name: UrlTemplateIdentifier;
+  /** 1 for Number, 2 for Time, 0 for the others: what a segment fills in. */
+  readonly segmentValue: 0 | 1 | 2;
   /** The occurrence as written, kept when no value is given. */
   readonly text: string;
   readonly width: number;
@@ -53,6 +55,7 @@ function parse(template: string): Part[] {
     literal = "";
     parts.push({
       name,
+      segmentValue: name === "Number" ? 1 : name === "Time" ? 2 : 0,
       text,
       width: widthValue,
       radix: letter === "x" || letter === "X" ? 16 : letter === "o" ? 8 : 10,
@@ -183,6 +186,21 @@ export class ResolvedUrlTemplate {
     }
     this.literals.push(href.slice(at));
     this.fallback = usable ? undefined : { parts: filled, base };
+  }
+
+  /** The absolute URL text of one segment: its $Number$ and $Time$ filled in. */
+  formatSegment(number: number, time: number | bigint): string {
+    if (this.fallback !== undefined) return this.format({ Number: number, Time: time });
+    const literals = this.literals;
+    const slots = this.slots;
+    let text = literals[0];
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i];
+      const kind = slot.segmentValue;
+      const piece = kind === 1 ? formatSlot(slot, number) : kind === 2 ? formatSlot(slot, time) : slot.text;
+      text += piece + literals[i + 1];
+    }
+    return text;
   }
 
   /** The absolute URL text for these values; an identifier without a value stays as written. */

@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { Int64 } from "../../src/foundation/int64.js";
 import type { TimelineEntry } from "../../src/dash/mpd-records.js";
 import { TimelineBudget } from "../../src/dash/segment-index.js";
-import { MAX_TIMELINE_SEGMENTS, TimelineSegmentIndex } from "../../src/dash/timeline-segment-index.js";
+import {
+  MAX_KEPT_REFERENCES,
+  MAX_TIMELINE_SEGMENTS,
+  TimelineSegmentIndex,
+} from "../../src/dash/timeline-segment-index.js";
 import type { SourceFields } from "./index-helpers.js";
 import { at, source } from "./index-helpers.js";
 
@@ -278,5 +282,21 @@ describe("timeline entries that cannot be laid out", () => {
     expect([a.entryCount, b.entryCount, budget.used]).toEqual([6, 4, 10]);
     a.dispose();
     expect(budget.used).toBe(4);
+  });
+});
+
+describe("references of a long timeline", () => {
+  it("keeps only the recent ones, and a reference let go still renumbers and resolves", () => {
+    const { index, refresh } = refreshable([{ t: "0", d: "1000", r: 2 * MAX_KEPT_REFERENCES }]);
+    const early = index.byNumber(10)!;
+    for (let n = 0; n <= 2 * MAX_KEPT_REFERENCES; n++) index.byNumber(n);
+    const again = index.byNumber(10)!;
+    expect(again).not.toBe(early);
+    expect(again).toEqual(early);
+    expect(index.byNumber(2 * MAX_KEPT_REFERENCES)).toBe(index.byNumber(2 * MAX_KEPT_REFERENCES));
+    refresh([{ t: "5000", d: "1000", r: 2 * MAX_KEPT_REFERENCES - 5 }]);
+    expect(early.number).toBe(5);
+    expect(index.resolve(early)?.start).toBe(10);
+    expect(index.next(early)?.start).toBe(11);
   });
 });

@@ -73,6 +73,9 @@ describe("templates resolved against their BaseURL once", () => {
     for (const values of segments) {
       const expected = new URL(new UrlTemplate(template).format({ ...fixed, ...values }), base).href;
       expect(resolved.format(values)).toBe(expected);
+      if (values.Number !== undefined) {
+        expect(resolved.formatSegment(values.Number as number, values.Time as number)).toBe(expected);
+      }
     }
   });
 });

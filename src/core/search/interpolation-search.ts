@@ -19,8 +19,9 @@ export interface InterpolationSearchAccessor<E, T> {
  * The index of the entry whose span holds t; -1 for an empty list and for a
  * t before the first start or at or after the last end.
  *
- * A probe that fails to halve the range is followed by a bisection, so that
- * unevenly spaced entries cost O(log n) probes rather than O(n).
+ * Two probes in a row that fail to halve the range are followed by a
+ * bisection, so that unevenly spaced entries cost O(log n) probes rather
+ * than O(n), while an evenly spaced list still takes one or two.
  */
 export function interpolationSearch<E extends { readonly length: number }, T>(
   accessor: InterpolationSearchAccessor<E, T>,
@@ -30,26 +31,29 @@ export function interpolationSearch<E extends { readonly length: number }, T>(
   const count = entries.length;
   if (count === 0) return -1;
   const last = count - 1;
-  const spanEnd = (i: number): T => (i < last ? accessor.start(entries, i + 1) : accessor.end(entries, i));
   let low = 0;
   let high = last;
-  let bisect = false;
+  let stalls = 0;
+  // Span ends are read inline: a helper closure here costs more than the probes.
   for (;;) {
     if (accessor.compare(t, accessor.start(entries, low)) < 0) return -1;
-    if (accessor.compare(t, spanEnd(high)) >= 0) return -1;
+    const highEnd = high < last ? accessor.start(entries, high + 1) : accessor.end(entries, high);
+    if (accessor.compare(t, highEnd) >= 0) return -1;
     if (low === high) return low;
     const size = high - low;
+    const bisect = stalls >= 2;
     let probe: number;
     if (bisect) {
       probe = low + (size >> 1);
     } else {
-      const fraction = accessor.fraction(t, accessor.start(entries, low), spanEnd(high));
+      const fraction = accessor.fraction(t, accessor.start(entries, low), highEnd);
       probe = fraction >= 0 && fraction < 1 ? low + Math.floor(fraction * size) : low + (size >> 1);
       if (probe > high) probe = high;
     }
-    if (accessor.compare(spanEnd(probe), t) <= 0) low = probe + 1;
+    const probeEnd = probe < last ? accessor.start(entries, probe + 1) : accessor.end(entries, probe);
+    if (accessor.compare(probeEnd, t) <= 0) low = probe + 1;
     else if (accessor.compare(t, accessor.start(entries, probe)) < 0) high = probe - 1;
     else return probe;
-    bisect = !bisect && (high - low) * 2 > size;
+    stalls = !bisect && (high - low) * 2 > size ? stalls + 1 : 0;
   }
 }
