@@ -68,6 +68,11 @@ export interface KeySystemAccessRequest {
   /** A licence URL of the stream (HLS only). */
   readonly licenseUrl?: string;
   readonly fairplaySkdUrl?: string;
+  /**
+   * ClearKey keys the stream hands over itself (the 16 raw bytes of an HLS
+   * identity key); the ClearKey integration answers licence requests with them.
+   */
+  readonly clearKeys?: readonly Uint8Array[];
   readonly configurations: readonly KeySystemAccessConfiguration[];
 }
 
