@@ -22,6 +22,30 @@ export type RepresentationFilter = (representation: DashRepresentation) => Promi
 export const NO_SUPPORTED_REPRESENTATIONS_MESSAGE =
   "Detected an AdaptationSet without any supported Representations.";
 
+/** The distinct own codecs of a set's record, or of its representation elements when it has none. */
+function codecListOf(node: DashManifestAdaptationSet): string[] {
+  const record = node.record;
+  if (record.codecs) return [record.codecs];
+  const distinct: string[] = [];
+  for (const representation of record.representations) {
+    const own = representation.codecs;
+    if (own && !distinct.includes(own)) distinct.push(own);
+  }
+  return distinct;
+}
+
+/**
+ * The media type of an adaptation set: from its content type when there is
+ * one, else from its MIME type; "subtitle" is text too.
+ */
+export function adaptationSetTypeOf(node: DashManifestAdaptationSet): DashMediaType {
+  const contentType = node.record.contentType;
+  const mimeType = node.mimeType;
+  const major = contentType ? majorTypeOf(contentType) : majorTypeOf(mimeType);
+  if (major.trim().toLowerCase() === "subtitle") return "text";
+  return dashMediaTypeOf(major, mimeType, codecListOf(node));
+}
+
 export class DashAdaptationSet extends DashPresentationNode {
   readonly period: DashPeriod;
   readonly node: DashManifestAdaptationSet;
@@ -58,14 +82,7 @@ export class DashAdaptationSet extends DashPresentationNode {
    * this list while the filter is still deciding.
    */
   get codecs(): readonly string[] {
-    const record = this.node.record;
-    if (record.codecs) return [record.codecs];
-    const distinct: string[] = [];
-    for (const representation of record.representations) {
-      const own = representation.codecs;
-      if (own && !distinct.includes(own)) distinct.push(own);
-    }
-    return distinct;
+    return codecListOf(this.node);
   }
 
   get codecString(): string {
@@ -154,13 +171,8 @@ export class DashAdaptationSet extends DashPresentationNode {
     return this.node.record.startWithSAP;
   }
 
-  /** From the content type when there is one, else from the MIME type; "subtitle" is text too. */
   get type(): DashMediaType {
-    const contentType = this.node.record.contentType;
-    const mimeType = this.mimeType;
-    const major = contentType ? majorTypeOf(contentType) : majorTypeOf(mimeType);
-    if (major.trim().toLowerCase() === "subtitle") return "text";
-    return dashMediaTypeOf(major, mimeType, this.codecs);
+    return adaptationSetTypeOf(this.node);
   }
 
   get availabilityStart(): number | undefined {
