@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BaseEvent } from "../../../src/foundation/events.js";
 import { platform } from "../../../src/foundation/platform.js";
 import { TRACK_CHANGE_EVENT, UPDATE_EVENT } from "../../../src/core/text-tracks/text-track-events.js";
+import type { TargetQualityChangeEvent } from "../../../src/core/tracks/media-track-events.js";
 import {
   GROUP_ACTIVE_TRACK_CHANGE_EVENT,
   NO_QUALITY_EVENT,
   TARGET_QUALITY_CHANGE_EVENT,
-  TargetQualityChangeEvent,
 } from "../../../src/core/tracks/media-track-events.js";
 import type { DashPresentation } from "../../../src/dash/presentation/dash-presentation.js";
 import { QualityActivatedEvent } from "../../../src/dash/quality/dash-events.js";
