@@ -195,6 +195,27 @@ describe("certificate hooks", () => {
     expect(hook).toBe(own);
   });
 
+  it("passes failing certificate-request and content-id hooks on unchanged", async () => {
+    const refused = new ContentProtectionError(7005, "no certificate for you");
+    const certificate = await failureOf(
+      widevine({ onCertificateRequest: () => Promise.reject(refused) }).requestCertificate(
+        Uint8Array.of(8, 4),
+        signal(),
+      ),
+    );
+    expect(certificate).toBe(refused);
+    const fairplay = new CustomFairPlayIntegration(
+      { extractFairplayContentId: () => Promise.reject(new Error("unknown asset")) },
+      { fairplaySkdUrl: "skd://host/a" },
+      {},
+      undefined,
+      h.network,
+    );
+    expect((await failureOf(fairplay.keySessionOptions(new Uint8Array(0), signal()))).message).toBe(
+      "unknown asset",
+    );
+  });
+
   it("rewrites the FairPlay certificate GET, extracts the content id through the hook and posts the raw SPC", async () => {
     const skd: string[] = [];
     const integration = new CustomFairPlayIntegration(
