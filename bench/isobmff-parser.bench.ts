@@ -4,38 +4,11 @@
  * same boxes with a bare DataView and reads every trun sample field without
  * building anything, so the ratio shows what the records cost.
  */
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { parseTopLevelBoxes } from "../src/isobmff/mp4-box-parser.js";
+import { buildFragmentCorpus } from "./fmp4-corpus.js";
 import { defineSuite } from "./harness.js";
 
-const GENERATED = fileURLToPath(new URL("../../shared/fixtures/generated/", import.meta.url));
-const SEGMENTS = [
-  "fmp4/avc-high/seg-1.m4s",
-  "fmp4/avc-high/seg-2.m4s",
-  "fmp4/avc-multi-moof/seg-1.m4s",
-  "fmp4/aac-lc/seg-1.m4s",
-  "dash/low-latency/seg-0-1.m4s",
-  "hls/fmp4-avc-aac/seg-1.m4s",
-];
-const TARGET_BYTES = 20 * 1024 * 1024;
-
-function buildInput(): Uint8Array {
-  const parts = SEGMENTS.map((path) => new Uint8Array(readFileSync(GENERATED + path)));
-  const round = parts.reduce((n, p) => n + p.byteLength, 0);
-  const rounds = Math.ceil(TARGET_BYTES / round);
-  const out = new Uint8Array(rounds * round);
-  let offset = 0;
-  for (let r = 0; r < rounds; r++) {
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.byteLength;
-    }
-  }
-  return out;
-}
-
-const input = buildInput();
+const input = buildFragmentCorpus();
 const view = new DataView(input.buffer, input.byteOffset, input.byteLength);
 
 /** The floor: the same walk with nothing built, every trun sample field read and summed. */

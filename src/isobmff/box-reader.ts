@@ -69,7 +69,8 @@ function readLatin1(view: DataView, offset: number, length: number): string {
 const fourCcCache = new Map<number, string>();
 const FOUR_CC_CACHE_LIMIT = 4096;
 
-function readFourCc(view: DataView, offset: number): string {
+/** The four-character code at the offset, from a bounded cache of the codes seen. */
+export function readFourCc(view: DataView, offset: number): string {
   const code = view.getUint32(offset);
   let type = fourCcCache.get(code);
   if (type === undefined) {

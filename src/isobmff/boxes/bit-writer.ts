@@ -6,6 +6,9 @@ import { RangedBuffer } from "./ranged-buffer.js";
 const CLOSED = "Cannot write to a closed BitWriter.";
 const MAX_BITS = "The max bitlength that can be provided is 32.";
 
+/** Below this many bytes left, a drained chunk is not written on but replaced. */
+const MIN_CHUNK_REST = 64;
+
 export class BitWriter {
   static readonly BUFFER_CHUNK_SIZE = 1024;
 
@@ -64,7 +67,7 @@ export class BitWriter {
       const word = value >>> 0;
       for (let shift = n - 8; shift >= 0; shift -= 8) {
         this.chunk[this.fill++] = (word >>> shift) & 0xff;
-        if (this.fill === this.chunkSize) this.closeBuffer();
+        if (this.fill === this.chunk.length) this.closeBuffer();
       }
     } else {
       for (let i = n - 1; i >= 0; i--) this.writeBool(Math.floor(value / 2 ** i) % 2 === 1);
@@ -89,6 +92,28 @@ export class BitWriter {
     for (let i = 0; i < text.length; i++) this.writeByte(text.charCodeAt(i) & 0xff);
   }
 
+  /**
+   * Moves everything written so far into `into` (a partial byte completed
+   * with zero bits), leaving the writer open: later writes go on in the rest
+   * of the same chunk, so that a buffer interleaving written fields and
+   * appended byte runs does not start a chunk after every run.
+   */
+  drainInto(into: RangedBuffer): void {
+    if (this.closed) throw new BoxValueError(CLOSED);
+    if (this.bitPosition !== 7) this.closeByte();
+    if (this.output.length > 0) {
+      into.appendBuffer(this.output);
+      this.output.clear();
+    }
+    if (this.fill === 0) return;
+    into.pushRange(this.chunk, 0, this.fill);
+    this.chunk =
+      this.chunk.length - this.fill >= MIN_CHUNK_REST
+        ? this.chunk.subarray(this.fill)
+        : new Uint8Array(this.chunkSize);
+    this.fill = 0;
+  }
+
   close(): RangedBuffer {
     if (this.closed) throw new BoxValueError("Cannot close a closed BitWriter.");
     if (this.bitPosition !== 7) this.closeByte();
@@ -99,7 +124,7 @@ export class BitWriter {
 
   private closeByte(): void {
     this.chunk[this.fill++] = this.currentByte;
-    if (this.fill === this.chunkSize) this.closeBuffer();
+    if (this.fill === this.chunk.length) this.closeBuffer();
     this.currentByte = 0;
     this.bitPosition = 7;
   }
@@ -120,10 +145,10 @@ export class BitWriter {
   }
 
   private writeBytesAligned(bytes: Uint8Array): void {
-    if (bytes.length <= this.chunkSize - this.fill) {
+    if (bytes.length <= this.chunk.length - this.fill) {
       this.chunk.set(bytes, this.fill);
       this.fill += bytes.length;
-      if (this.fill === this.chunkSize) this.closeBuffer();
+      if (this.fill === this.chunk.length) this.closeBuffer();
       return;
     }
     this.closeBuffer();

@@ -1,6 +1,10 @@
 /** A byte offset into a view, moved by the readers of the box library. */
 export class BoxByteCursor {
-  constructor(public offset = 0) {}
+  declare offset: number;
+
+  constructor(offset = 0) {
+    this.offset = offset;
+  }
 
   shift(n: number): void {
     this.offset += n;

@@ -12,10 +12,17 @@ import { SerializationBuffer } from "./serialization-buffer.js";
 /** At or above LARGE_SIZE / 8 bytes a box gets the 64-bit size field. */
 const LARGE_THRESHOLD = 2 ** 29;
 
+/*
+ * The classes of this library declare their instance fields (`declare`) and
+ * assign them in constructors: a segment makes thousands of boxes, and
+ * defining each field before the constructor sets it cost more than the rest
+ * of parsing the box.
+ */
+
 export abstract class Box {
   static readonly LARGE_SIZE = 2 ** 32;
 
-  readonly boxType: string;
+  declare readonly boxType: string;
 
   constructor(boxType: string) {
     if (boxType.length !== 4 && boxType.length !== 16) {
@@ -70,7 +77,11 @@ export abstract class Box {
 
 /** The 24 flag bits of a full box. */
 export class BoxFlags {
-  constructor(readonly raw: number) {}
+  declare readonly raw: number;
+
+  constructor(raw: number) {
+    this.raw = raw;
+  }
 
   isSet(mask: number): boolean {
     return (this.raw & mask) === mask;
@@ -78,8 +89,8 @@ export class BoxFlags {
 }
 
 export abstract class FullBox<F = number> extends Box {
-  version: number;
-  protected flagsValue: F;
+  declare version: number;
+  declare protected flagsValue: F;
 
   constructor(boxType: string, version: number, flags: F) {
     super(boxType);
@@ -117,7 +128,7 @@ function fitsIn8Bits(value: number): boolean {
 
 /** A box the library does not type: its payload is kept as a view and written back unchanged. */
 export class RawBox extends Box {
-  data: Uint8Array;
+  declare data: Uint8Array;
 
   constructor(boxType: string, data: Uint8Array) {
     super(boxType);
@@ -135,7 +146,12 @@ export class RawBox extends Box {
 
 export abstract class ContainerBox extends Box {
   /** The children in file order; open to appending and to replacing entries. */
-  boxes: Box[] = [];
+  declare boxes: Box[];
+
+  constructor(boxType: string) {
+    super(boxType);
+    this.boxes = [];
+  }
 
   protected override getSizeWithoutLargeHeader(): number {
     let size = super.getSizeWithoutLargeHeader();

@@ -76,11 +76,11 @@ export class SegmentTypeBox extends BrandBox {
 
 function readBrands(parsedBox: ParsedBox): [string, number, string[]] {
   const reader = parsedBox.data;
-  const majorBrand = reader.nextChars(4);
+  const majorBrand = reader.nextFourCc();
   const minorVersion = reader.nextUint32();
   const brands: string[] = [];
   // Stray bytes after the last whole brand fail as a read past the box's end.
-  while (reader.cursor.offset < reader.data.byteLength) brands.push(reader.nextChars(4));
+  while (reader.cursor.offset < reader.byteLength) brands.push(reader.nextFourCc());
   return [majorBrand, minorVersion, brands];
 }
 

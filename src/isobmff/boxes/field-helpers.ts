@@ -6,7 +6,7 @@ import { Int64 } from "../../foundation/int64.js";
 import type { BitReader } from "./bit-reader.js";
 import { BoxFlags, RawBox } from "./box.js";
 import type { DataViewReader } from "./data-view-reader.js";
-import { readBox } from "./read-box.js";
+import { readBoxIn } from "./read-box.js";
 import type { ParsedBox } from "./read-box.js";
 
 /** An unsigned field of up to 64 bits: a plain number, or the 64-bit type for 64-bit fields. */
@@ -124,26 +124,36 @@ export function boxTypeEquals(parsedBox: ParsedBox, type: string): boolean {
   return parsedBox.type === type;
 }
 
+/** Every box from the reader's cursor to the end of its window; a box cut short fails. */
 export function readBoxesToEnd(reader: DataViewReader): ParsedBox[] {
   const boxes: ParsedBox[] = [];
-  const view = reader.data;
-  while (reader.cursor.offset < view.byteLength) {
-    const result = readBox(view, reader.cursor);
-    if (!result.complete) throw new DataIncompleteError<ParsedBox>(reader.cursor.offset, boxes);
-    boxes.push(result.box);
+  while (reader.cursor.offset < reader.byteLength) {
+    const box = readBoxIn(reader.source, reader.origin, reader.byteLength, reader.cursor);
+    if (box === undefined) throw new DataIncompleteError<ParsedBox>(reader.cursor.offset, boxes);
+    boxes.push(box);
   }
   return boxes;
 }
 
+/** The next box of the reader's window, or absent at its end; a box cut short fails. */
+export function readNextBox(reader: DataViewReader): ParsedBox | undefined {
+  if (reader.cursor.offset >= reader.byteLength) return undefined;
+  const box = readBoxIn(reader.source, reader.origin, reader.byteLength, reader.cursor);
+  if (box === undefined) throw new DataIncompleteError<ParsedBox>(reader.cursor.offset, []);
+  return box;
+}
+
+/** The bytes of the reader's window from its cursor to the end, sharing the input. */
+export function remainingBytes(reader: DataViewReader): Uint8Array {
+  const source = reader.source;
+  const start = reader.cursor.offset;
+  return new Uint8Array(source.buffer, source.byteOffset + reader.origin + start, reader.byteLength - start);
+}
+
 export function toRawBox(parsedBox: ParsedBox): RawBox {
   const reader = parsedBox.data;
-  const view = reader.data;
-  const start = reader.cursor.offset;
-  if (start > view.byteLength) {
+  if (reader.cursor.offset > reader.byteLength) {
     throw new MalformedBoxError(`The ${parsedBox.type} box is smaller than its own header.`);
   }
-  return new RawBox(
-    parsedBox.type,
-    new Uint8Array(view.buffer, view.byteOffset + start, view.byteLength - start),
-  );
+  return new RawBox(parsedBox.type, remainingBytes(reader));
 }

@@ -1,15 +1,17 @@
 /** The media data box ("mdat"): its payload is a view of the input, written back unchanged. */
 
 import { Box } from "./box.js";
+import { remainingBytes } from "./field-helpers.js";
 import type { ParsedBox } from "./read-box.js";
 import { RangedBuffer } from "./ranged-buffer.js";
 import type { SerializationBuffer } from "./serialization-buffer.js";
 
 export class MediaDataBox extends Box {
-  readonly data = new RangedBuffer();
+  declare readonly data: RangedBuffer;
 
   constructor() {
     super("mdat");
+    this.data = new RangedBuffer();
   }
 
   getBoxContentSize(): number {
@@ -23,11 +25,7 @@ export class MediaDataBox extends Box {
 
 export function parseMdatBox(parsedBox: ParsedBox): MediaDataBox {
   const reader = parsedBox.data;
-  const view = reader.data;
   const box = new MediaDataBox();
-  const start = reader.cursor.offset;
-  if (start < view.byteLength) {
-    box.data.pushRange(new Uint8Array(view.buffer, view.byteOffset + start, view.byteLength - start));
-  }
+  if (reader.cursor.offset < reader.byteLength) box.data.pushRange(remainingBytes(reader));
   return box;
 }

@@ -4,7 +4,7 @@ import { PlainContainerBox } from "./box.js";
 import type { Box } from "./box.js";
 import type { DataViewReader } from "./data-view-reader.js";
 import { parseElstBox } from "./edit-list-box.js";
-import { readBoxesToEnd, toRawBox } from "./field-helpers.js";
+import { readNextBox, toRawBox } from "./field-helpers.js";
 import { parseHdlrBox } from "./handler-box.js";
 import { parseMdhdBox } from "./media-header-box.js";
 import { parseMehdBox } from "./movie-extends-header-box.js";
@@ -48,10 +48,12 @@ export type ChildParsers = Readonly<Record<string, (parsedBox: ParsedBox) => Box
 
 /** Children in file order: the types in `parsers` typed, every other one raw. */
 export function parseChildren(reader: DataViewReader, parsers: ChildParsers): Box[] {
-  return readBoxesToEnd(reader).map((child) => {
+  const boxes: Box[] = [];
+  for (let child = readNextBox(reader); child !== undefined; child = readNextBox(reader)) {
     const parse = Object.hasOwn(parsers, child.type) ? parsers[child.type] : undefined;
-    return parse !== undefined ? parse(child) : toRawBox(child);
-  });
+    boxes.push(parse !== undefined ? parse(child) : toRawBox(child));
+  }
+  return boxes;
 }
 
 function parseContainer<C extends PlainContainerBox>(

@@ -15,9 +15,15 @@ export function clamp(value: number, min: number, max: number): number {
 }
 
 export class RangedBuffer {
-  private ranges: Uint8Array[] = [];
-  private starts: number[] = [];
-  private totalLength = 0;
+  declare private ranges: Uint8Array[];
+  declare private starts: number[];
+  declare private totalLength: number;
+
+  constructor() {
+    this.ranges = [];
+    this.starts = [];
+    this.totalLength = 0;
+  }
 
   /** A buffer holding each given array whole, in order. */
   static from(...arrays: ArrayLike<number>[]): RangedBuffer {

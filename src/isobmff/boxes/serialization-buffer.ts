@@ -12,11 +12,9 @@ export class SerializationBuffer {
     return this.currentWriter;
   }
 
+  /** Ends the current run of written fields: what it wrote goes into the buffer before what comes next. */
   closeWriter(): void {
-    if (this.currentWriter === undefined) return;
-    const written = this.currentWriter.close();
-    this.currentWriter = undefined;
-    this.buffer.appendBuffer(written);
+    this.currentWriter?.drainInto(this.buffer);
   }
 
   /** Appends the bytes of the given buffer as ranges, after everything written so far. */

@@ -8,7 +8,7 @@ import type { ParsedBox } from "./read-box.js";
 import type { SerializationBuffer } from "./serialization-buffer.js";
 
 export abstract class TrackFragmentDecodeTimeBox extends FullBox {
-  private baseMediaDecodeTimeValue: BoxUint = 0;
+  declare private baseMediaDecodeTimeValue: BoxUint;
 
   constructor(baseMediaDecodeTime: BoxUint, version: number, flags = 0) {
     super("tfdt", version, flags);

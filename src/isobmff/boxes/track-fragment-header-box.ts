@@ -38,12 +38,12 @@ function tie(present: boolean, given: boolean, whenSet: string, whenClear: strin
 }
 
 export class TrackFragmentHeaderBox extends FullBox<TrackFragmentHeaderFlags> {
-  private trackIdValue = 0;
-  private baseDataOffsetValue: Int64 | undefined;
-  private sampleDescriptionIndexValue: number | undefined;
-  private defaultSampleDurationValue: number | undefined;
-  private defaultSampleSizeValue: number | undefined;
-  private defaultSampleFlagsValue: SampleFlags | undefined;
+  declare private trackIdValue: number;
+  declare private baseDataOffsetValue: Int64 | undefined;
+  declare private sampleDescriptionIndexValue: number | undefined;
+  declare private defaultSampleDurationValue: number | undefined;
+  declare private defaultSampleSizeValue: number | undefined;
+  declare private defaultSampleFlagsValue: SampleFlags | undefined;
 
   constructor(fields: TrackFragmentHeaderFields, version = 0) {
     super("tfhd", version, {

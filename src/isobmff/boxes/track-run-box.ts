@@ -47,10 +47,70 @@ function tie(present: boolean, given: boolean, whenSet: string, whenClear: strin
   if (!present && given) throw new BoxValueError(whenClear);
 }
 
+/** The per-sample fields as read: decoded into records only when someone asks for the samples. */
+interface SampleTable {
+  readonly bytes: Uint8Array;
+  readonly count: number;
+  /** The flags word and version the table was read under. */
+  readonly flagsWord: number;
+  readonly version: number;
+}
+
+function flagsWordOf(flags: TrackRunFlags): number {
+  return (
+    (flags.dataOffsetPresent ? 0x000001 : 0) |
+    (flags.firstSampleFlagsPresent ? 0x000004 : 0) |
+    (flags.sampleDurationPresent ? 0x000100 : 0) |
+    (flags.sampleSizePresent ? 0x000200 : 0) |
+    (flags.sampleFlagsPresent ? 0x000400 : 0) |
+    (flags.sampleCompositionTimeOffsetsPresent ? 0x000800 : 0)
+  );
+}
+
+/** Samples of a table whose fields are known to fit: what was read, nothing to check. */
+function decodeSamples(table: SampleTable): TrackRunSample[] {
+  const { bytes, count, flagsWord } = table;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const hasDuration = (flagsWord & 0x000100) !== 0;
+  const hasSize = (flagsWord & 0x000200) !== 0;
+  const hasFlags = (flagsWord & 0x000400) !== 0;
+  const hasOffset = (flagsWord & 0x000800) !== 0;
+  const signedOffsets = table.version !== 0;
+  const samples = new Array<TrackRunSample>(count);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const sample: TrackRunSample = {};
+    if (hasDuration) {
+      sample.duration = view.getUint32(at);
+      at += 4;
+    }
+    if (hasSize) {
+      sample.size = view.getUint32(at);
+      at += 4;
+    }
+    if (hasFlags) {
+      sample.flags = sampleFlagsFromWord(view.getUint32(at));
+      at += 4;
+    }
+    if (hasOffset) {
+      sample.compositionTimeOffset = signedOffsets ? view.getInt32(at) : view.getUint32(at);
+      at += 4;
+    }
+    samples[i] = sample;
+  }
+  return samples;
+}
+
 export class TrackRunBox extends FullBox<TrackRunFlags> {
-  private dataOffsetValue: number | undefined;
-  private firstSampleFlagsValue: SampleFlags | undefined;
-  private samplesValue: TrackRunSample[] = [];
+  declare private dataOffsetValue: number | undefined;
+  declare private firstSampleFlagsValue: SampleFlags | undefined;
+  declare private samplesValue: TrackRunSample[] | undefined;
+  /**
+   * The sample table of a parsed run until its samples are first read: a
+   * segment's runs are mostly written back untouched, and building and
+   * checking a record per sample would cost more than the rest of the parse.
+   */
+  declare private table: SampleTable | undefined;
 
   constructor(version: number, options: TrackRunOptions, samples: TrackRunSample[]) {
     super("trun", version, {
@@ -64,6 +124,31 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
     this.dataOffset = options.dataOffset;
     this.samples = samples;
     this.firstSampleFlags = options.firstSampleFlags;
+  }
+
+  /**
+   * A run over the bytes of a sample table laid out as the options' flags
+   * say, `count` samples long: every field of such a table fits, so nothing
+   * is checked, and the bytes are shared until the samples are first read.
+   */
+  static overSampleTable(
+    version: number,
+    options: TrackRunOptions,
+    bytes: Uint8Array,
+    count: number,
+  ): TrackRunBox {
+    const box = new TrackRunBox(version, options, []);
+    const flags = box.flags;
+    const width =
+      4 *
+      (Number(flags.sampleDurationPresent) +
+        Number(flags.sampleSizePresent) +
+        Number(flags.sampleFlagsPresent) +
+        Number(flags.sampleCompositionTimeOffsetsPresent));
+    if (bytes.length !== count * width) throw new BoxValueError("The sample table does not match its count.");
+    box.samplesValue = undefined;
+    box.table = { bytes, count, flagsWord: flagsWordOf(flags), version };
+    return box;
   }
 
   /** Not tied to its flag: a value assigned while the flag is clear is kept but not written. */
@@ -87,8 +172,18 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
     this.firstSampleFlagsValue = value;
   }
 
+  /** The samples as records; a parsed run decodes them on the first read, and they may be edited in place. */
   get samples(): TrackRunSample[] {
+    if (this.samplesValue === undefined) {
+      this.samplesValue = this.table === undefined ? [] : decodeSamples(this.table);
+      this.table = undefined;
+    }
     return this.samplesValue;
+  }
+
+  /** The number of samples, without decoding them. */
+  get sampleCount(): number {
+    return this.samplesValue?.length ?? this.table?.count ?? 0;
   }
 
   set samples(value: TrackRunSample[]) {
@@ -133,6 +228,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
       }
     }
     this.samplesValue = value;
+    this.table = undefined;
   }
 
   override serializeFlags(buffer: SerializationBuffer): void {
@@ -159,19 +255,25 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
     if (flags.sampleSizePresent) perSample += 4;
     if (flags.sampleFlagsPresent) perSample += 4;
     if (flags.sampleCompositionTimeOffsetsPresent) perSample += 4;
-    return size + perSample * this.samplesValue.length;
+    return size + perSample * this.sampleCount;
   }
 
   override serializeBoxContent(buffer: SerializationBuffer): void {
     super.serializeBoxContent(buffer);
     const writer = buffer.writer;
     const flags = this.flags;
-    writer.writeUInt(this.samplesValue.length, 32);
+    writer.writeUInt(this.sampleCount, 32);
     if (flags.dataOffsetPresent) writer.writeInt(this.dataOffsetValue ?? 0, 32);
     if (flags.firstSampleFlagsPresent) writeSampleFlags(this.firstSampleFlagsValue, buffer);
+    const table = this.table;
+    if (table !== undefined && table.flagsWord === flagsWordOf(flags) && table.version === this.version) {
+      // Untouched since it was read: the table goes back as it came.
+      buffer.appendBytes(table.bytes);
+      return;
+    }
     const signedOffsets = this.version !== 0;
     // Fields are written as the flags stand now; a field missing from a sample writes 0 so the size holds.
-    for (const sample of this.samplesValue) {
+    for (const sample of this.samples) {
       if (flags.sampleDurationPresent) writer.writeUInt(sample.duration ?? 0, 32);
       if (flags.sampleSizePresent) writer.writeUInt(sample.size ?? 0, 32);
       if (flags.sampleFlagsPresent) writeSampleFlags(sample.flags, buffer);
@@ -208,15 +310,5 @@ export function parseTrunBox(parsedBox: ParsedBox): TrackRunBox {
         : `The track run declares ${count} samples without per-sample fields (at most ${MAX_TRUN_SAMPLES_WITHOUT_FIELDS}).`,
     );
   }
-  const signedOffsets = version !== 0;
-  const samples: TrackRunSample[] = new Array<TrackRunSample>(count);
-  for (let i = 0; i < count; i++) {
-    const sample: TrackRunSample = {};
-    if (hasDuration) sample.duration = reader.nextUint32();
-    if (hasSize) sample.size = reader.nextUint32();
-    if (hasFlags) sample.flags = sampleFlagsFromWord(reader.nextUint32());
-    if (hasOffset) sample.compositionTimeOffset = signedOffsets ? reader.nextInt32() : reader.nextUint32();
-    samples[i] = sample;
-  }
-  return new TrackRunBox(version, options, samples);
+  return TrackRunBox.overSampleTable(version, options, reader.nextUint8Array(count * width), count);
 }

@@ -356,6 +356,44 @@ describe("track run flags, sizes and sample checks", () => {
   });
 });
 
+describe("a parsed run's sample table", () => {
+  // Two samples with duration and size, then a composition offset.
+  const bytes = (): number[] =>
+    fullBox("trun", 0, 0x000b01, u32(2), u32(8), u32(10), u32(100), u32(0), u32(10), u32(200), u32(20));
+
+  it("goes back unchanged when the samples are never read", () => {
+    const trun = parseTrunBox(parsed(bytes()));
+    expect(trun.sampleCount).toBe(2);
+    expect(serialized(trun)).toEqual(bytes());
+  });
+
+  it("writes edits made in place on the samples it decoded", () => {
+    const trun = parseTrunBox(parsed(bytes()));
+    trun.samples[0].duration = 15;
+    const again = parseTrunBox(parsed(serialized(trun)));
+    expect(again.samples).toEqual([
+      { duration: 15, size: 100, compositionTimeOffset: 0 },
+      { duration: 10, size: 200, compositionTimeOffset: 20 },
+    ]);
+  });
+
+  it("is decoded under the flags it was read with when the flags change before the samples are read", () => {
+    const trun = parseTrunBox(parsed(bytes()));
+    trun.flags.sampleSizePresent = false;
+    const again = parseTrunBox(parsed(serialized(trun)));
+    expect(again.samples).toEqual([
+      { duration: 10, compositionTimeOffset: 0 },
+      { duration: 10, compositionTimeOffset: 20 },
+    ]);
+  });
+
+  it("must match its count", () => {
+    expect(() => TrackRunBox.overSampleTable(0, { sampleSizePresent: true }, new Uint8Array(6), 2)).toThrow(
+      new BoxValueError("The sample table does not match its count."),
+    );
+  });
+});
+
 describe("hostile track run counts", () => {
   it.each([
     ["0xFFFFFFFF sample sizes in 4 bytes", fullBox("trun", 0, 0x000200, u32(0xffffffff), u32(1))],
