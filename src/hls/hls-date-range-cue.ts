@@ -18,6 +18,18 @@ export interface PublicHlsDateRangeCue extends PublicTextTrackCue {
   readonly customAttributes: Readonly<Record<string, string>>;
 }
 
+/** The fields a later tag of the same ID fills in only while they are missing. */
+const FIRST_COME_FIELDS = [
+  "class",
+  "endDate",
+  "duration",
+  "plannedDuration",
+  "scte35Cmd",
+  "scte35Out",
+  "scte35In",
+] as const;
+type FirstComeField = (typeof FIRST_COME_FIELDS)[number];
+
 export class HLSDateRangeCue extends TextTrackCue {
   class: string | undefined;
   readonly startDate: Date | undefined;
@@ -55,33 +67,11 @@ export class HLSDateRangeCue extends TextTrackCue {
    */
   updateFromRecord(record: DateRangeRecord): void {
     let changed = false;
-    if (this.class === undefined && record.class !== undefined) {
-      this.class = record.class;
-      changed = true;
-    }
-    if (this.endDate === undefined && record.endDate !== undefined) {
-      this.endDate = record.endDate;
-      changed = true;
-    }
-    if (this.duration === undefined && record.duration !== undefined) {
-      this.duration = record.duration;
-      changed = true;
-    }
-    if (this.plannedDuration === undefined && record.plannedDuration !== undefined) {
-      this.plannedDuration = record.plannedDuration;
-      changed = true;
-    }
-    if (this.scte35Cmd === undefined && record.scte35Cmd !== undefined) {
-      this.scte35Cmd = record.scte35Cmd;
-      changed = true;
-    }
-    if (this.scte35Out === undefined && record.scte35Out !== undefined) {
-      this.scte35Out = record.scte35Out;
-      changed = true;
-    }
-    if (this.scte35In === undefined && record.scte35In !== undefined) {
-      this.scte35In = record.scte35In;
-      changed = true;
+    for (const field of FIRST_COME_FIELDS) {
+      if (this[field] === undefined && record[field] !== undefined) {
+        (this as Record<FirstComeField, unknown>)[field] = record[field];
+        changed = true;
+      }
     }
     if (!this.endOnNext && record.endOnNext === true) {
       this.endOnNext = true;

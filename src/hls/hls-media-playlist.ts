@@ -423,9 +423,9 @@ function deriveTargetDuration(segments: readonly PlaylistSegmentRecord[]): numbe
 }
 
 function warn(message: string): void {
-  logger.warning(HLS_MODEL_LOG_TAG, message);
+  logger.warning(HLS_MEDIA_PLAYLIST_LOG_TAG, message);
 }
 
 function debug(message: string): void {
-  logger.debug(HLS_MODEL_LOG_TAG, message);
+  logger.debug(HLS_MEDIA_PLAYLIST_LOG_TAG, message);
 }

@@ -8,19 +8,20 @@ import { HlsMediaType } from "./playlist-records.js";
 /** Variant ids come from one counter that never resets, so they stay unique across sources. */
 let nextVariantId = 0;
 
-/** The fields of a variant stream that do not come from a tag: a media-only source's one variant. */
-export interface VariantFields {
-  readonly bandwidth: number;
-  readonly averageBandwidth: number | undefined;
-  readonly score: number | undefined;
-  readonly frameRate: number | undefined;
-  readonly codecs: CodecsRecord | undefined;
-  readonly resolution: Resolution | undefined;
-  readonly audio: string | undefined;
-  readonly video: string | undefined;
-  readonly subtitles: string | undefined;
-  readonly closedCaptions: string | undefined;
-}
+/** What a variant stream takes of its #EXT-X-STREAM-INF (a media-only source's one variant has no tag). */
+export type VariantFields = Pick<
+  StreamInfRecord,
+  | "bandwidth"
+  | "averageBandwidth"
+  | "score"
+  | "frameRate"
+  | "codecs"
+  | "resolution"
+  | "audio"
+  | "video"
+  | "subtitles"
+  | "closedCaptions"
+>;
 
 export class HLSVariantStream {
   readonly id: number = nextVariantId++;

@@ -2,7 +2,7 @@
 import type { RelativeUrlResolver } from "../foundation/urls.js";
 import { AttributeList } from "./attribute-list.js";
 import type { CommonPlaylistFields } from "./playlist-common-tags.js";
-import { readCommonTag, readKeyTag, resolveUriAttribute } from "./playlist-common-tags.js";
+import { readCommonTag, readKeyTag, requireAttribute, resolveUriAttribute } from "./playlist-common-tags.js";
 import {
   info,
   logUnparsableLine,
@@ -107,16 +107,18 @@ function readMediaTag(
   const typeText = attributes.get("TYPE");
   const type = typeText === undefined ? undefined : MEDIA_TYPES.get(typeText);
   if (type === undefined) throw new PlaylistLineError(failure);
-  const groupId = attributes.get("GROUP-ID");
-  if (groupId === undefined) {
-    warnAboutLine("#EXT-X-MEDIA tag has no GROUP-ID attribute: ", line);
-    throw new PlaylistLineError(failure);
-  }
-  const name = attributes.get("NAME");
-  if (name === undefined) {
-    warnAboutLine("#EXT-X-MEDIA tag has no NAME attribute: ", line);
-    throw new PlaylistLineError(failure);
-  }
+  const groupId = requireAttribute(
+    attributes,
+    "GROUP-ID",
+    failure,
+    "#EXT-X-MEDIA tag has no GROUP-ID attribute: " + line + ".",
+  );
+  const name = requireAttribute(
+    attributes,
+    "NAME",
+    failure,
+    "#EXT-X-MEDIA tag has no NAME attribute: " + line + ".",
+  );
   const language = attributes.get("LANGUAGE");
   if (language === undefined) warnAboutLine("#EXT-X-MEDIA tag has no LANGUAGE attribute: ", line);
   const instreamId = attributes.get("INSTREAM-ID");

@@ -9,6 +9,7 @@ import {
   numericTagValue,
   readCommonTag,
   readKeyTag,
+  requireAttribute,
   resolveUriAttribute,
   tagValue,
   withSequenceIv,
@@ -575,16 +576,18 @@ class MediaPlaylistReader implements CommonPlaylistFields {
 
 function readDateRange(line: string, attributes: AttributeList): DateRangeRecord {
   const failure = tagMessage("#EXT-X-DATERANGE", line);
-  const id = attributes.get("ID");
-  if (id === undefined) {
-    warnAboutLine("Could not parse #EXT-X-DATERANGE tag without valid ID attribute: ", line);
-    throw new PlaylistLineError(failure);
-  }
-  const startText = attributes.get("START-DATE");
-  if (startText === undefined) {
-    warn("Could not parse #EXT-X-DATERANGE tag without START-DATE attribute: " + line);
-    throw new PlaylistLineError(failure);
-  }
+  const id = requireAttribute(
+    attributes,
+    "ID",
+    failure,
+    "Could not parse #EXT-X-DATERANGE tag without valid ID attribute: " + line + ".",
+  );
+  const startText = requireAttribute(
+    attributes,
+    "START-DATE",
+    failure,
+    "Could not parse #EXT-X-DATERANGE tag without START-DATE attribute: " + line,
+  );
   const startDate = readDateTime(startText);
   if (startDate === undefined) {
     warn("Could not parse EXT-X-DATERANGE tag with invalid START-DATE attribute: " + startText);

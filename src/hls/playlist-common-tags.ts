@@ -16,6 +16,7 @@ import {
   parameterMessage,
   startMessage,
   tagMessage,
+  warn,
   warnAboutLine,
   widevineOnlyMethodMessage,
   PlaylistLineError,
@@ -50,6 +51,19 @@ export function resolveUriAttribute(
 ): string | undefined {
   const uri = attributes.get(name);
   return uri === undefined ? undefined : resolver.resolve(uri);
+}
+
+/** The attribute's text; a missing one is warned about (when there is a warning) and fails the line. */
+export function requireAttribute(
+  attributes: AttributeList,
+  name: string,
+  failure: string,
+  warning?: string,
+): string {
+  const value = attributes.get(name);
+  if (value !== undefined) return value;
+  if (warning !== undefined) warn(warning);
+  throw new PlaylistLineError(failure);
 }
 
 /** Handles the common tags; any other line is ignored. */
