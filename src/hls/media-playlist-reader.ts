@@ -418,8 +418,9 @@ class MediaPlaylistReader implements CommonPlaylistFields {
 
   private readTargetDuration(line: string, length: number): void {
     const value = numericTagValue(line, length);
-    // Reload intervals and hold-backs derive from it: zero would reload without pause.
-    if (!(value > 0) || !Number.isFinite(value)) throw new PlaylistLineError(floatParameterMessage(line));
+    // Reload intervals and hold-backs derive from it: zero, or a sliver of a second, would reload
+    // without pause. Target durations are whole seconds, so anything below one is refused.
+    if (!(value >= 1) || !Number.isFinite(value)) throw new PlaylistLineError(floatParameterMessage(line));
     this.targetDuration = value;
   }
 

@@ -194,7 +194,9 @@ describe("segment fields", () => {
 
   it.each([
     ["0", undefined],
+    ["0.000001", undefined],
     ["-1", undefined],
+    ["1e400", undefined],
     ["abc", undefined],
     ["6", 6],
   ])("reads #EXT-X-TARGETDURATION:%s as %s", (value, expected) => {
