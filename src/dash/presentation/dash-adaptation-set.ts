@@ -7,14 +7,13 @@ import type { AudioSamplingRate } from "../../core/tracks/quality.js";
 import { throwIfAborted } from "../../foundation/abort.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { BaseError } from "../../foundation/errors.js";
-import type { AvailabilityWindow } from "../availability-window.js";
 import type { DashManifestAdaptationSet } from "../dash-manifest.js";
 import type { ContentProtectionRecord, DescriptorRecord, FrameRate, ScanType } from "../mpd-records.js";
 import type { DashPeriod } from "./dash-period.js";
 import type { DashPresentation } from "./dash-presentation.js";
 import type { DashMediaType } from "./dash-representation.js";
 import { DashRepresentation, dashMediaTypeOf, majorTypeOf } from "./dash-representation.js";
-import { DashPresentationNode } from "./presentation-node.js";
+import { ManifestBackedNode } from "./presentation-node.js";
 
 /** Whether the player can play a representation (the player supplies it). */
 export type RepresentationFilter = (representation: DashRepresentation) => Promise<boolean>;
@@ -46,17 +45,14 @@ export function adaptationSetTypeOf(node: DashManifestAdaptationSet): DashMediaT
   return dashMediaTypeOf(major, mimeType, codecListOf(node));
 }
 
-export class DashAdaptationSet extends DashPresentationNode {
+export class DashAdaptationSet extends ManifestBackedNode<DashManifestAdaptationSet> {
   readonly period: DashPeriod;
-  readonly node: DashManifestAdaptationSet;
   /** The accepted representations in document order. */
   readonly representations: DashRepresentation[] = [];
 
   constructor(period: DashPeriod, node: DashManifestAdaptationSet) {
-    super();
+    super(node);
     this.period = period;
-    this.node = node;
-    this.follow(node);
   }
 
   get presentation(): DashPresentation {
@@ -218,14 +214,6 @@ export class DashAdaptationSet extends DashPresentationNode {
       });
     }
     if (this.representations.length === 0) throw new BaseError(NO_SUPPORTED_REPRESENTATIONS_MESSAGE);
-  }
-
-  availabilityWindow(): AvailabilityWindow | undefined {
-    return this.node.availabilityWindow();
-  }
-
-  nextAvailabilityChange(): Date | undefined {
-    return this.node.nextAvailabilityChange();
   }
 
   dispose(): void {

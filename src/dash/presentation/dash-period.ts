@@ -17,7 +17,7 @@ import { DashAdaptationSet } from "./dash-adaptation-set.js";
 import type { DashPresentation } from "./dash-presentation.js";
 import type { DashMediaType, DashRepresentation } from "./dash-representation.js";
 import type { PresentationNodeEvents } from "./presentation-node.js";
-import { DashPresentationNode } from "./presentation-node.js";
+import { DashPresentationNode, ManifestBackedNode } from "./presentation-node.js";
 
 /** Fired once by a period that left the presentation, just before it disposes itself. */
 export class PeriodRemovedEvent extends BaseEvent {
@@ -121,19 +121,16 @@ export class DashAdaptationSetGroup extends DashPresentationNode {
   }
 }
 
-export class DashPeriod extends DashPresentationNode<PeriodEvents> {
+export class DashPeriod extends ManifestBackedNode<DashManifestPeriod, PeriodEvents> {
   readonly presentation: DashPresentation;
-  readonly node: DashManifestPeriod;
   readonly adaptationSets: DashAdaptationSet[] = [];
   readonly adaptationSetGroups: DashAdaptationSetGroup[] = [];
   private removed = false;
   private disposed = false;
 
   constructor(presentation: DashPresentation, node: DashManifestPeriod) {
-    super();
+    super(node);
     this.presentation = presentation;
-    this.node = node;
-    this.follow(node);
   }
 
   get id(): string | undefined {
@@ -249,14 +246,6 @@ export class DashPeriod extends DashPresentationNode<PeriodEvents> {
     this.removed = true;
     this.dispatchEvent(new PeriodRemovedEvent());
     this.dispose();
-  }
-
-  availabilityWindow(): AvailabilityWindow | undefined {
-    return this.node.availabilityWindow();
-  }
-
-  nextAvailabilityChange(): Date | undefined {
-    return this.node.nextAvailabilityChange();
   }
 
   dispose(): void {

@@ -5,7 +5,6 @@
  * flag. It is also a quality candidate of the ABR choice.
  */
 import type { AudioSamplingRate } from "../../core/tracks/quality.js";
-import type { AvailabilityWindow } from "../availability-window.js";
 import type { DashManifestRepresentation } from "../dash-manifest.js";
 import type {
   ContentProtectionRecord,
@@ -26,7 +25,7 @@ import { isMp4WithWebVtt } from "../../text/text-parse-options.js";
 import type { DashAdaptationSet } from "./dash-adaptation-set.js";
 import type { DashPeriod } from "./dash-period.js";
 import type { DashPresentation } from "./dash-presentation.js";
-import { DashPresentationNode } from "./presentation-node.js";
+import { ManifestBackedNode } from "./presentation-node.js";
 
 export type DashMediaType = "video" | "audio" | "text" | "image" | "unknown";
 
@@ -73,9 +72,8 @@ function truthyOr<T>(own: T | undefined, inherited: T | undefined): T | undefine
   return own ? own : inherited;
 }
 
-export class DashRepresentation extends DashPresentationNode {
+export class DashRepresentation extends ManifestBackedNode<DashManifestRepresentation> {
   readonly adaptationSet: DashAdaptationSet;
-  readonly node: DashManifestRepresentation;
   /** Made once, at construction: it keeps its first attribute values. */
   readonly quality: DashQuality | undefined;
   /** The initialization segment body cached by the segment loader. */
@@ -85,10 +83,8 @@ export class DashRepresentation extends DashPresentationNode {
   private publicRepresentation: PublicDashRepresentation | undefined;
 
   constructor(adaptationSet: DashAdaptationSet, node: DashManifestRepresentation) {
-    super();
+    super(node);
     this.adaptationSet = adaptationSet;
-    this.node = node;
-    this.follow(node);
     const type = this.type;
     if (type === "video") {
       this.quality = new DashVideoQuality(
@@ -289,14 +285,6 @@ export class DashRepresentation extends DashPresentationNode {
 
   liveWindow(): LiveWindow | undefined {
     return this.node.liveWindow;
-  }
-
-  availabilityWindow(): AvailabilityWindow | undefined {
-    return this.node.availabilityWindow();
-  }
-
-  nextAvailabilityChange(): Date | undefined {
-    return this.node.nextAvailabilityChange();
   }
 
   dispose(): void {

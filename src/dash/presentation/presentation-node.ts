@@ -3,7 +3,7 @@
  * sets, representations): each follows one or more objects of the manifest
  * model and passes their availability-window changes on unchanged.
  */
-import type { AvailabilityWindow } from "../availability-window.js";
+import type { AvailabilityWindow, WindowSource } from "../availability-window.js";
 import { AvailabilityWindowChangeEvent } from "../dash-manifest.js";
 import type { BaseEvent, EventListener } from "../../foundation/events.js";
 import { EventDispatcher } from "../../foundation/events.js";
@@ -53,5 +53,27 @@ export abstract class DashPresentationNode<
     for (const source of this.followed.splice(0)) {
       source.removeEventListener(AvailabilityWindowChangeEvent.TYPE, this.redispatch);
     }
+  }
+}
+
+/** A node over one manifest node: it follows that node and reports its window. */
+export abstract class ManifestBackedNode<
+  N extends WindowSource & WindowChangeSource,
+  M extends PresentationNodeEvents & Record<keyof M, BaseEvent> = PresentationNodeEvents,
+> extends DashPresentationNode<M> {
+  readonly node: N;
+
+  protected constructor(node: N) {
+    super();
+    this.node = node;
+    this.follow(node);
+  }
+
+  availabilityWindow(): AvailabilityWindow | undefined {
+    return this.node.availabilityWindow();
+  }
+
+  nextAvailabilityChange(): Date | undefined {
+    return this.node.nextAvailabilityChange();
   }
 }
