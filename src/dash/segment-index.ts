@@ -9,6 +9,7 @@
 import { abortable } from "../foundation/abort.js";
 import type { AbortSignal } from "../foundation/abort.js";
 import { AbortError, BaseError } from "../foundation/errors.js";
+import { clampNumber } from "../foundation/numbers.js";
 import type { Int64 } from "../foundation/int64.js";
 import type { MpdType, TimelineEntry } from "./mpd-records.js";
 import { SegmentReference, ticksToInt64 } from "./segment-reference.js";
@@ -77,10 +78,6 @@ export interface SegmentSpan {
 
 export const START_TOLERANCE = 1e-5;
 
-export function clamp(value: number, min: number, max: number): number {
-  return value < min ? min : value > max ? max : value;
-}
-
 /** The largest instant a Date holds, in milliseconds either side of 1970. */
 const MAX_DATE_TIME = 8.64e15;
 
@@ -91,7 +88,7 @@ const MAX_DATE_TIME = 8.64e15;
  * comparisons; only the dates handed out drop them.
  */
 function clipTime(ms: number): number {
-  return Number.isNaN(ms) ? MAX_DATE_TIME : clamp(ms, -MAX_DATE_TIME, MAX_DATE_TIME);
+  return Number.isNaN(ms) ? MAX_DATE_TIME : clampNumber(ms, -MAX_DATE_TIME, MAX_DATE_TIME);
 }
 
 /** Steps the availability searches walk past their computed answer, for uneven segment durations. */

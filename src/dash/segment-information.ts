@@ -216,6 +216,13 @@ function representationValues(node: SegmentRequestNode): UrlTemplateValues {
   return values;
 }
 
+/** A SegmentTemplate or SegmentList information: one with numbered segments. */
+export function isMultipleSegmentInformation(
+  information: SegmentInformation | undefined,
+): information is MultipleSegmentInformation {
+  return information instanceof MultipleSegmentInformation;
+}
+
 export class SegmentTemplateInformation extends MultipleSegmentInformation<SegmentTemplateRecord> {
   private readonly mediaTemplates = new WeakMap<SegmentRequestNode, ResolvedMediaTemplate>();
   /** The media template and startNumber in force, and the record generation they were read at. */

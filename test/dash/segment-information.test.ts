@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DashManifest } from "../../src/dash/dash-manifest.js";
 import { parseMpd } from "../../src/dash/mpd-reader.js";
 import { SubsegmentReference } from "../../src/dash/segment-reference.js";
+import { isMultipleSegmentInformation } from "../../src/dash/segment-information.js";
 import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { mpd, rootOf } from "./helpers.js";
 
@@ -48,6 +49,7 @@ describe("segment requests", () => {
     );
     expect(urls(node)).toEqual([10, 11, 12, 13].map((n) => `https://cdn.example.com/vod/v/64000/${n}.m4s`));
     expect(node.segmentIndex.last()?.end).toBe(10);
+    expect(isMultipleSegmentInformation(node.segmentInformation)).toBe(true);
   });
 
   it("fills RepresentationID and Bandwidth into an initialization template and leaves $Number$", () => {
@@ -132,6 +134,28 @@ describe("segment requests", () => {
     expect(urls(node, 1)).toEqual(["https://cdn.example.com/vod/a/1.m4s"]);
     manifest.update(parseMpd(rootOf(text("https://other.example.com/b/")), URL_TEXT), URL_TEXT, new Date(1));
     expect(urls(node, 1)).toEqual(["https://other.example.com/b/1.m4s"]);
+  });
+
+  it.each([
+    ["a timescale of 0", `<SegmentTemplate timescale="0" duration="2" media="$Number$"/>`],
+    ["a negative timescale", `<SegmentTemplate timescale="-1000" duration="2" media="$Number$"/>`],
+    [
+      "a timescale of 0 under a timeline",
+      `<SegmentTemplate timescale="0" media="$Number$"><SegmentTimeline><S t="0" d="2" r="4"/></SegmentTimeline></SegmentTemplate>`,
+    ],
+  ])("reads %s as absent (a timescale of 1)", (_name, template) => {
+    const node = representation(`<Representation id="v">${template}</Representation>`);
+    expect(urls(node)).toHaveLength(5);
+    expect(node.segmentIndex.last()?.end).toBe(10);
+  });
+
+  it("refuses a duration of 0 where the index is asked for", () => {
+    const node = representation(
+      `<Representation id="v"><SegmentTemplate duration="0" media="$Number$"/></Representation>`,
+    );
+    expect(() => node.segmentIndex).toThrow(
+      "MultipleSegmentBase does not have a segment duration specified.",
+    );
   });
 
   it("fails where the index is asked for when no level has a duration or a timeline", () => {
