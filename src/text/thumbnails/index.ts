@@ -1,0 +1,1 @@
+export * from "./thumbnail-track-controller.js";
