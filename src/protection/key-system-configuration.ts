@@ -73,6 +73,8 @@ export interface KeySystemAccessRequest {
    * identity key); the ClearKey integration answers licence requests with them.
    */
   readonly clearKeys?: readonly Uint8Array[];
+  /** The stream's default KID as it writes it, for the integrations that send it to their servers. */
+  readonly defaultKid?: string;
   readonly configurations: readonly KeySystemAccessConfiguration[];
 }
 
@@ -297,12 +299,14 @@ export function toKeySystemAccessConfigurations(
       persistentState: textOrAbsent(options?.persistentState),
       distinctiveIdentifier: textOrAbsent(options?.distinctiveIdentifier),
     };
-    return {
+    const request: KeySystemAccessRequest = {
       keySystem: entry.keySystem,
       initData: entry.initData,
       fairplaySkdUrl: entry.fairplaySkdUrl,
       configurations: [accessConfiguration],
     };
+    const defaultKid = configuration.protection.defaultKid;
+    return defaultKid === undefined ? request : { ...request, defaultKid };
   });
 }
 
