@@ -9,7 +9,7 @@ import {
 } from "../../src/hls/buffering-events.js";
 import type { HlsMediaTrack, HlsTrackPlayer } from "../../src/hls/hls-media-track.js";
 import { HLSModel } from "../../src/hls/hls-model.js";
-import { HlsAudioQuality, HlsVideoQuality } from "../../src/hls/hls-quality.js";
+import type { HlsAudioQuality, HlsVideoQuality } from "../../src/hls/hls-quality.js";
 import type { HLSRendition } from "../../src/hls/hls-rendition.js";
 import { HlsSubtitleTracks } from "../../src/hls/hls-subtitle-tracks.js";
 import type { HLSVariantStream } from "../../src/hls/hls-variant-stream.js";
