@@ -147,13 +147,7 @@ export class EmsgTrackController extends MetadataTrackListController {
   }
 
   private trackFor(message: EventMessageRecord, type: "emsg" | "id3"): TextTrack {
-    const key = metadataTrackKey(message.schemeIdUri, message.value);
-    const found = this.findTrackByDispatchType(key);
-    if (found !== undefined) return found;
-    const track = this.textTrackManager.addTextTrack("metadata", "", "", "", undefined, type, undefined);
-    track.inBandMetadataTrackDispatchType = key;
-    track.mode = "hidden";
-    return this.addReadyTrack(track);
+    return this.trackForKey(metadataTrackKey(message.schemeIdUri, message.value), type, "hidden");
   }
 }
 

@@ -166,20 +166,8 @@ export class EventStreamTrackController extends MetadataTrackListController {
     }
   }
 
+  /** The track keeps the manager's initial mode. */
   private trackFor(stream: EventStreamRecord): TextTrack {
-    const key = metadataTrackKey(stream.schemeIdUri ?? "", stream.value ?? "");
-    const found = this.findTrackByDispatchType(key);
-    if (found !== undefined) return found;
-    const track = this.textTrackManager.addTextTrack(
-      "metadata",
-      "",
-      "",
-      "",
-      undefined,
-      "eventstream",
-      undefined,
-    );
-    track.inBandMetadataTrackDispatchType = key;
-    return this.addReadyTrack(track);
+    return this.trackForKey(metadataTrackKey(stream.schemeIdUri ?? "", stream.value ?? ""), "eventstream");
   }
 }

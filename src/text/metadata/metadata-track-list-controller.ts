@@ -5,7 +5,7 @@
  * the text-track manager that made them.
  */
 import { TextTrackListController } from "../../core/text-tracks/text-track-list-controller.js";
-import type { TextTrack } from "../../core/text-tracks/text-track.js";
+import type { TextTrack, TextTrackMode } from "../../core/text-tracks/text-track.js";
 import type { TextTrackManager } from "../../core/text-tracks/text-track-manager.js";
 
 /** What the metadata controllers use of a text-track manager. */
@@ -35,6 +35,16 @@ export class MetadataTrackListController extends TextTrackListController {
 
   findTrackByDispatchType(key: string): TextTrack | undefined {
     return this.trackList.tracks.find((track) => track.inBandMetadataTrackDispatchType === key);
+  }
+
+  /** The listed track of an event scheme's key, else a new "metadata" track of the type for it. */
+  protected trackForKey(key: string, type: string, mode?: TextTrackMode): TextTrack {
+    const found = this.findTrackByDispatchType(key);
+    if (found !== undefined) return found;
+    const track = this.textTrackManager.addTextTrack("metadata", "", "", "", undefined, type, undefined);
+    track.inBandMetadataTrackDispatchType = key;
+    if (mode !== undefined) track.mode = mode;
+    return this.addReadyTrack(track);
   }
 
   /** Every listed track leaves the text-track manager, then the list is emptied. */
