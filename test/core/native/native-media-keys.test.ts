@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NativeMediaKeySession } from "../../../src/core/native/native-media-key-session.js";
 import { NativeMediaKeys } from "../../../src/core/native/native-media-keys.js";
 import { StroviaError } from "../../../src/foundation/errors.js";
@@ -12,6 +12,7 @@ import type {
   HostKeyStatus,
 } from "../../../src/host/drm.js";
 import { flushMicrotasks } from "../../../src/reference-host/scheduler.js";
+import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import type { DeviceHarness } from "./native-harness.js";
 import { deviceHarness, fixture } from "./native-harness.js";
 
@@ -151,6 +152,11 @@ describe("key sessions on the device", () => {
 });
 
 describe("key session translation of host values", () => {
+  // Events read the platform's clock: these tests install no device, so they need a platform of their own.
+  beforeEach(() => {
+    installVirtualPlatform();
+  });
+
   it.each(["license-request", "license-renewal", "individualization-request", ""])(
     "delivers a host message of type %j as a licence request over the host's bytes",
     (type) => {
