@@ -84,6 +84,7 @@ beforeEach(() => {
   stallAt = undefined;
   streamed = false;
   server.requests.length = 0;
+  closedStalls.length = 0;
   httpClient = new NodeHttpClient({ scheduler: host.scheduler });
   bridge = new engine.CoreContentPlayerBridge();
   bridge.initEngine({}, host.view, httpClient);
@@ -192,7 +193,7 @@ describe("segments over the engine's network stack from a real socket", () => {
     await pump(() => appendedNames().includes("seg-2-5.m4s"));
     await pump(() => server.requests.some((r) => r.path.startsWith("/stall/")));
     await bridge.reset(new RecordingCallback(host.scheduler));
-    await pump(() => loaded.outcome !== undefined && closedStalls.length === 2);
+    await pump(() => loaded.outcome !== undefined && closedStalls.length === 1);
     expect(loaded.outcome).toMatchObject({ kind: "error" });
     expect(host.device.controllers.filter((c) => !c.destroyed)).toHaveLength(1);
   });
