@@ -1,8 +1,14 @@
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
-// The project's own configuration, on sample text placed at real paths of the tree.
-const eslint = new ESLint({ cwd: process.cwd() });
+// The project's own configuration, on sample text placed at real paths of the tree. Only the import
+// rules run, without type information: building the whole program for typed rules takes seconds, and
+// tens of seconds on a busy machine, for rules these samples do not exercise.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+  ruleFilter: ({ ruleId }) => ruleId === "no-restricted-imports",
+});
 
 async function restrictedImports(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
