@@ -54,9 +54,19 @@ describe("a live MPD over node:http in real time", () => {
       const presentation = loader.presentation;
       expect(presentation.type).toBe("dynamic");
       expect(Math.abs(presentation.now().getTime() - origin.now)).toBeLessThan(250);
-      await new Promise((resolve) => setTimeout(resolve, 2300));
+      // The first load and two refreshes, each begun a second after the one before; a busy machine may
+      // answer late, so the wait runs until the third update rather than for a fixed time.
+      const deadline = performance.now() + 8000;
+      while (updates < 3 && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       expect(updates).toBeGreaterThanOrEqual(3);
-      expect(origin.manifestRequests).toBeGreaterThanOrEqual(3);
+      const fetches = origin.requests.filter((r) => r.path.split("?")[0].endsWith(".mpd")).map((r) => r.at);
+      expect(fetches.length).toBeGreaterThanOrEqual(3);
+      for (let i = 1; i < fetches.length; i++) {
+        expect(fetches[i] - fetches[i - 1]).toBeGreaterThan(800);
+        expect(fetches[i] - fetches[i - 1]).toBeLessThan(2000);
+      }
       // A segment the live window offers is served with its media moved onto the timeline.
       const window = presentation.periods[0].adaptationSets[0].representations[0].liveWindow()!;
       const request = presentation.periods[0].adaptationSets[0].representations[0].mediaSegmentRequest(
