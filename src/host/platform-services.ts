@@ -81,7 +81,7 @@ export interface AndroidMpegTsTransmuxerBridgeInputMetadata {
  * values that wrap at 2^33), and every fragment's tfdt, read at its track
  * timescale, names an instant on the same clock.
  */
-export interface TransmuxResult {
+export interface NativeTransmuxResult {
   /** Null on success, else the failure; the other fields are then meaningless. */
   readonly error: Error | null;
   readonly videoInit: Uint8Array | null;
@@ -113,7 +113,7 @@ export interface TransmuxResult {
 
 export interface AndroidMpegTsTransmuxerBridgeCallback {
   /** Once per `transmux`, in call order. */
-  onTransmuxed(result: TransmuxResult | null): void;
+  onTransmuxed(result: NativeTransmuxResult | null): void;
 }
 
 export interface NativeTransmuxer {

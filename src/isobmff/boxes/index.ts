@@ -53,7 +53,7 @@ export {
   writeSampleFlags,
 } from "./field-writers.js";
 export { BrandBox, FileTypeBox, SegmentTypeBox, parseFtypBox, parseStypBox } from "./brand-box.js";
-export { FreeBox } from "./free-box.js";
+export { FreeBox, freeBoxOfSize } from "./free-box.js";
 export {
   EditBox,
   MediaBox,

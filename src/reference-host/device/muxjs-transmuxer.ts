@@ -26,7 +26,7 @@ import type {
   AndroidMpegTsTransmuxerBridgeInputMetadata,
   HostTransmuxerFactory,
   NativeTransmuxer,
-  TransmuxResult,
+  NativeTransmuxResult,
 } from "../../host/platform-services.js";
 import { parseMovieCodecInfo } from "../../isobmff/codec-strings.js";
 import { parseAvcDecoderConfigurationRecord } from "../../isobmff/h264.js";
@@ -235,7 +235,7 @@ function parameterSets(videoInit: Uint8Array): { sps: Uint8Array | null; pps: Ui
   };
 }
 
-function failure(error: Error): TransmuxResult {
+function failure(error: Error): NativeTransmuxResult {
   return {
     error,
     videoInit: null,
@@ -285,7 +285,7 @@ export function transmuxSegment(
   isMpegTs: boolean,
   input: Uint8Array,
   metadata: AndroidMpegTsTransmuxerBridgeInputMetadata | null,
-): TransmuxResult {
+): NativeTransmuxResult {
   let bytes = input;
   let scan: TransportStreamScan | undefined;
   if (isMpegTs) {
@@ -395,7 +395,7 @@ class MuxjsNativeTransmuxer implements NativeTransmuxer {
     const taken = metadata === null ? null : copyMetadata(metadata);
     queueMicrotask(() => {
       if (this.destroyed) return;
-      let result: TransmuxResult;
+      let result: NativeTransmuxResult;
       try {
         result = transmuxSegment(isMpegTs, bytes, taken);
       } catch (error) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { DirectByteBuffer } from "../../../src/host/direct-byte-buffer.js";
 import type {
   AndroidMpegTsTransmuxerBridgeInputMetadata,
-  TransmuxResult,
+  NativeTransmuxResult,
 } from "../../../src/host/platform-services.js";
 import { MediaBufferCore } from "../../../src/reference-host/device/media-buffer-core.js";
 import {
@@ -297,7 +297,7 @@ describe("what the mux.js transmuxer does not do, as the contract's error", () =
       /no ID3 transport-stream timestamp/,
     ],
   ] as const)("%s fails the call", async (_, isMpegTs, bytes, message) => {
-    const answers: (TransmuxResult | null)[] = [];
+    const answers: (NativeTransmuxResult | null)[] = [];
     const transmuxer = new MuxjsTransmuxerFactory().create({ onTransmuxed: (r) => answers.push(r) });
     transmuxer.transmux(isMpegTs, DirectByteBuffer.wrap(bytes()), null);
     await Promise.resolve();
@@ -331,7 +331,7 @@ describe("what the mux.js transmuxer does not do, as the contract's error", () =
 
 describe("the native transmuxer contract", () => {
   it("answers every call once, in call order, after taking the bytes during the call", async () => {
-    const answers: (TransmuxResult | null)[] = [];
+    const answers: (NativeTransmuxResult | null)[] = [];
     const transmuxer = new MuxjsTransmuxerFactory().create({ onTransmuxed: (r) => answers.push(r) });
     const shared = DirectByteBuffer.allocateDirect(1 << 20);
     for (const name of ["seg-0.ts", "seg-1.ts"]) {
@@ -348,7 +348,7 @@ describe("the native transmuxer contract", () => {
   });
 
   it("answers nothing after destroy and refuses later calls", async () => {
-    const answers: (TransmuxResult | null)[] = [];
+    const answers: (NativeTransmuxResult | null)[] = [];
     const transmuxer = new MuxjsTransmuxerFactory().create({ onTransmuxed: (r) => answers.push(r) });
     transmuxer.transmux(true, DirectByteBuffer.wrap(GOOD_TS()), null);
     transmuxer.destroy();
