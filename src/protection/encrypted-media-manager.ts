@@ -1,28 +1,35 @@
 /**
  * Content protection as the media element owns it: one manager for the
- * element's whole life, listening to the element's encrypted events, turning
- * init data into media keys and key sessions on the attached media source,
- * and passing the media keys' success, error and key-unusable events on.
- *
- * The key-system logic itself (licence and certificate requests, key-session
- * bookkeeping) lives behind the player's content-protection handler; without
- * a handler no key system is configured and no key session can open.
+ * element's whole life, turning the init data of the manifest and of every
+ * encrypted event into media keys and key sessions on the attached media
+ * source, through the key-system integration of the player's handler, and
+ * passing the sessions' success, error and key-unusable events on. One key
+ * system is in use per media source.
  */
 import type { AbortSignal } from "../foundation/abort.js";
-import { AbortController, rethrowIfAbortError, throwIfAborted } from "../foundation/abort.js";
+import { AbortController, abortable, rethrowIfAbortError, throwIfAborted } from "../foundation/abort.js";
 import { noop } from "../foundation/deferred.js";
-import { ContentProtectionError } from "../foundation/errors.js";
+import { ContentProtectionError, isAbortError } from "../foundation/errors.js";
 import type { BaseEvent } from "../foundation/events.js";
 import { EncryptedEvent, EventDispatcher } from "../foundation/events.js";
 import type { KeySystemInfo } from "../foundation/key-system-info.js";
 import { psshInitDataType } from "../foundation/key-system-info.js";
 import { SerialTaskQueue } from "../foundation/task-queue.js";
+import type { ContentProtectionHandler } from "./content-protection-handler.js";
+import { toContentProtectionError } from "./content-decryption-session.js";
 import type { ContentProtectionEventMap } from "./content-protection-events.js";
 import {
   ContentProtectionErrorEvent,
   forwardedContentProtectionEvents,
 } from "./content-protection-events.js";
+import type { EncryptedInitData } from "./init-data.js";
+import { parseInitData } from "./init-data.js";
 import type { KeySystemAccessConfiguration, KeySystemAccessRequest } from "./key-system-configuration.js";
+import { initDataForKeySystem } from "./key-systems.js";
+import type { HostMediaKeys } from "./media-keys-controller.js";
+import { MediaKeysController } from "./media-keys-controller.js";
+
+export type { ContentProtectionHandler } from "./content-protection-handler.js";
 
 /** The part of a media-source description that content protection reads. */
 export interface EncryptedMediaDescription {
@@ -31,47 +38,24 @@ export interface EncryptedMediaDescription {
   readonly lookAhead?: boolean;
 }
 
-/** The media keys granted by a media source; key sessions open on them. */
-export interface GrantedMediaKeys {
-  createSession(sessionType: string): Promise<unknown>;
-}
-
 /** What grants media keys: the attached media source. */
 export interface MediaKeysProvider {
   requestKeySystemAccess(
     keySystem: KeySystemInfo,
     configurations: readonly KeySystemAccessConfiguration[],
-  ): Promise<GrantedMediaKeys>;
-}
-
-/**
- * The player's key-system integration factory. Content protection gives it
- * its members; the manager only keeps it and refuses to open key sessions
- * while there is none.
- */
-export type ContentProtectionHandler = object;
-
-/** The media keys in use, with their key sessions; their events are passed on. */
-export interface MediaKeysController extends EventDispatcher<ContentProtectionEventMap> {
-  readonly keySystem: KeySystemInfo;
-  /** Closes the key sessions. */
-  dispose(): Promise<void>;
+  ): Promise<HostMediaKeys>;
 }
 
 /** What the manager needs of the media element. */
 export interface EncryptedMediaElement {
   addEventListener(type: string, listener: (event: BaseEvent) => void): void;
   removeEventListener(type: string, listener: (event: BaseEvent) => void): void;
+  /** Every encrypted event asks for a key session of its own. */
+  readonly forcesNewKeySessions?: boolean;
 }
 
 /** Init-data types whose data can name a key system. */
 const HANDLED_INIT_DATA_TYPES: ReadonlySet<string> = new Set([psshInitDataType, "skd", "sinf"]);
-
-function toContentProtectionError(error: unknown): ContentProtectionError {
-  if (error instanceof ContentProtectionError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ContentProtectionError(7000, message, error);
-}
 
 export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEventMap> {
   private readonly element: EncryptedMediaElement;
@@ -88,7 +72,7 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
     if (!(event instanceof EncryptedEvent)) return;
     this.handleEncrypted(event.initDataType, event.initData, this.controller.signal).catch(
       (error: unknown) => {
-        if (error instanceof Error && error.name === "AbortError") return;
+        if (isAbortError(error)) return;
         this.dispatchEvent(new ContentProtectionErrorEvent(toContentProtectionError(error)));
       },
     );
@@ -112,7 +96,15 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
     return this.mediaKeysController?.keySystem;
   }
 
-  /** Keeps both and starts the key sessions the description already allows; returns at once. */
+  /** The media keys in use, if any. */
+  get mediaKeys(): MediaKeysController | undefined {
+    return this.mediaKeysController;
+  }
+
+  /**
+   * Keeps both (an existing media keys controller stays) and opens the key
+   * sessions the manifest's init data allows; returns at once.
+   */
   initializeEncryptedMedia(
     mediaKeysProvider: MediaKeysProvider,
     description: EncryptedMediaDescription,
@@ -124,8 +116,9 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
   }
 
   /**
-   * Opens a key session for init data of an encrypted event; completes when a
-   * session was requested or there was nothing to do.
+   * Opens a key session for the init data; completes when a session was
+   * requested or there was nothing to do. Key systems are tried in the order
+   * of the description; the first that opens a session wins.
    */
   async handleEncrypted(initDataType: string, initData: Uint8Array, signal: AbortSignal): Promise<void> {
     throwIfAborted(signal);
@@ -135,12 +128,15 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
       throw new ContentProtectionError(7002, "Missing configuration for encrypted content");
     }
     if (!HANDLED_INIT_DATA_TYPES.has(initDataType)) return;
+    const split = parseInitData(initDataType, initData);
     let lastFailure: unknown;
     for (const request of requests) {
       throwIfAborted(signal);
-      if (request.keySystem.initDataType !== initDataType) continue;
+      const keySystem = request.keySystem;
+      const data = initDataForKeySystem(split, keySystem);
+      if (data === undefined || keySystem.initDataType !== initDataType) continue;
       try {
-        await this.openKeySession(request, initData, signal);
+        await this.openKeySession(request, data, signal);
         return;
       } catch (error) {
         rethrowIfAbortError(error);
@@ -150,6 +146,42 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
     throw new ContentProtectionError(7001, "Cannot create content decryption session", lastFailure);
   }
 
+  /**
+   * The media keys of the request's key system, made on first use: one set
+   * per media source, so a request for another key system fails once they
+   * exist.
+   */
+  getMediaKeysController(request: KeySystemAccessRequest, signal: AbortSignal): Promise<MediaKeysController> {
+    return this.creationQueue.enqueue(async (taskSignal) => {
+      throwIfAborted(taskSignal);
+      const handler = this.handler;
+      const provider = this.mediaKeysProvider;
+      if (this.description === undefined || handler === undefined || provider === undefined) {
+        throw new Error("Not initialized");
+      }
+      const existing = this.mediaKeysController;
+      if (existing !== undefined) {
+        if (existing.keySystem === request.keySystem) return existing;
+        throw new Error("Internal key system error");
+      }
+      const keySystem = request.keySystem;
+      const configurations = request.configurations.map((configuration) => ({
+        ...configuration,
+        persistentState: configuration.persistentState ?? handler.persistentStateFor(keySystem),
+      }));
+      const mediaKeys = await abortable(
+        provider.requestKeySystemAccess(keySystem, configurations),
+        taskSignal,
+      );
+      throwIfAborted(taskSignal);
+      const adapter = handler.createIntegrationAdapter({ ...request, configurations });
+      const controller = new MediaKeysController(keySystem, mediaKeys, adapter);
+      controller.addEventListener(forwardedContentProtectionEvents, this.redispatch);
+      this.mediaKeysController = controller;
+      return controller;
+    }, signal);
+  }
+
   /** Forgets the media source and description, aborts the work under way, closes the media keys. */
   async reset(): Promise<void> {
     this.mediaKeysProvider = undefined;
@@ -157,13 +189,13 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
     this.controller.abort();
     this.controller = new AbortController();
     const drained = this.creationQueue.abort();
+    await drained;
     const keys = this.mediaKeysController;
     this.mediaKeysController = undefined;
     if (keys !== undefined) {
-      for (const type of forwardedContentProtectionEvents) keys.removeEventListener(type, this.redispatch);
+      keys.removeEventListener(forwardedContentProtectionEvents, this.redispatch);
       await keys.dispose();
     }
-    await drained;
   }
 
   async dispose(): Promise<void> {
@@ -174,45 +206,56 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
     await this.creationQueue.destroy();
   }
 
-  /** Failures here are never reported: an encrypted event will try again. */
-  private async preinitialize(signal: AbortSignal): Promise<void> {
-    for (const request of this.description?.keySystems ?? []) {
-      const initData = request.initData ?? [];
-      if (initData.length === 0 && this.description?.lookAhead === true) {
-        await this.mediaKeysControllerFor(request, signal);
-        return;
-      }
-      for (const datum of initData) {
-        throwIfAborted(signal);
-        await this.openKeySession(request, datum, signal);
-      }
-    }
-  }
-
-  /** Media keys for the request, then a key session for the init data. */
+  /** Media keys for the request, then a key session for the init data unless one serves it already. */
   private async openKeySession(
     request: KeySystemAccessRequest,
-    _initData: Uint8Array,
+    initData: Uint8Array,
     signal: AbortSignal,
   ): Promise<void> {
-    await this.mediaKeysControllerFor(request, signal);
+    const controller = await this.getMediaKeysController(request, signal);
+    throwIfAborted(signal);
+    if (controller.usesServerCertificate()) {
+      await controller.ensureServerCertificate(signal);
+      throwIfAborted(signal);
+    }
+    const encrypted: EncryptedInitData = {
+      initDataType: request.keySystem.initDataType,
+      initData,
+      forceNewSession: this.element.forcesNewKeySessions === true,
+    };
+    if (controller.hasSessionFor(encrypted)) return;
+    const session = await controller.createSession(encrypted);
+    throwIfAborted(signal);
+    await session.generateRequest();
   }
 
-  /** One request at a time, so that two encrypted events never make two sets of media keys. */
-  private mediaKeysControllerFor(
-    request: KeySystemAccessRequest,
-    signal: AbortSignal,
-  ): Promise<MediaKeysController> {
-    return this.creationQueue.enqueue((taskSignal) => {
-      throwIfAborted(taskSignal);
-      const existing = this.mediaKeysController;
-      if (existing !== undefined) {
-        if (existing.keySystem === request.keySystem) return existing;
-        throw new Error("Internal key system error");
+  /**
+   * Sessions for the manifest's init data, else (with `lookAhead`) media keys
+   * alone. Failures are never reported: the host's encrypted events try again.
+   */
+  private async preinitialize(signal: AbortSignal): Promise<void> {
+    const requests = this.description?.keySystems ?? [];
+    for (const request of requests) {
+      let opened = false;
+      for (const datum of request.initData ?? []) {
+        try {
+          await this.handleEncrypted(request.keySystem.initDataType, datum, signal);
+          opened = true;
+        } catch (error) {
+          rethrowIfAbortError(error);
+        }
       }
-      // Media keys need the handler's integration for the key system; an empty
-      // handler has none to give.
-      throw new Error("Not initialized");
-    }, signal);
+      if (opened) return;
+    }
+    if (this.description?.lookAhead !== true) return;
+    for (const request of requests) {
+      try {
+        const controller = await this.getMediaKeysController(request, signal);
+        if (controller.usesServerCertificate()) await controller.ensureServerCertificate(signal);
+        return;
+      } catch (error) {
+        rethrowIfAbortError(error);
+      }
+    }
   }
 }
