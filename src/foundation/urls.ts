@@ -44,6 +44,19 @@ export function absoluteUrl(url: string, withTrailingSlash = false): string {
   return withTrailingSlash && !resolved.endsWith("/") ? resolved + "/" : resolved;
 }
 
+/**
+ * The URL as a log line may show it: scheme, host and path. Queries and
+ * fragments carry tokens, user information carries passwords.
+ */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return "(invalid URL)";
+  }
+}
+
 /** The URL of the directory that holds the given one. */
 export function baseDirectoryUrl(url: string): URL {
   return urlServices().createUrl(".", url);

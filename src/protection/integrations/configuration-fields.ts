@@ -12,6 +12,7 @@ import type { ContentProtectionConfiguration, KeySystemOptions } from "../conten
 import { isRecord, isSet } from "../content-protection-config.js";
 
 export { isRecord, isSet } from "../content-protection-config.js";
+export { urlForLog } from "../../foundation/urls.js";
 
 export const LICENSE_URL_NOT_CONFIGURED = "The license request URL has not been correctly configured.";
 
@@ -98,19 +99,6 @@ export function vendorText(configuration: ContentProtectionConfiguration, field:
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return undefined;
-}
-
-/**
- * The URL as a log line may show it: scheme, host and path. Queries and
- * fragments carry tokens, user information carries passwords.
- */
-export function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return "(invalid URL)";
-  }
 }
 
 /**
