@@ -225,23 +225,27 @@ describe("the LL-HLS origin over a real socket", () => {
   it("holds a blocking reload in real time until the part exists", async () => {
     const system = new SystemScheduler();
     server = await new LoopbackServer().start();
-    // Started so that the next part is due about 150 ms after the origin is made.
+    // Started so that the next part is due about 150 ms after the origin is made: the current part
+    // began 50 ms before.
     const partMs = 200;
-    const now = system.wallClock();
-    const startTime = now - 60_000 - (now % partMs) + 150 - partMs;
+    const startTime = system.wallClock() - 60_000 - (partMs - 150);
     const live = new LlHlsOrigin({ clock: system, renditions, startTime });
     const mounted = live.mountOn(server, system);
     stop = mounted.stop;
     const { msn, part } = live.livePosition();
     const next = part + 1 < live.partsPerSegment ? { msn, part: part + 1 } : { msn: msn + 1, part: 0 };
     const sent = Date.now();
+    const dueIn = live.partAvailableAt(next.msn * live.partsPerSegment + next.part) - sent;
     const response = await fetch(
       `${mounted.baseUrl}video/index.m3u8?_HLS_msn=${next.msn}&_HLS_part=${next.part}`,
     );
     const body = await response.text();
     const waited = Date.now() - sent;
     expect(response.status).toBe(200);
-    expect(waited).toBeGreaterThanOrEqual(50);
+    // Held until the part was due (a timer may fire a millisecond early), however late a busy machine
+    // got to send the request.
+    expect(dueIn).toBeGreaterThan(0);
+    expect(waited).toBeGreaterThanOrEqual(dueIn - 2);
     expect(waited).toBeLessThan(1500);
     expect(body).toContain(`seg-${next.msn}.part${next.part}.m4s`);
   });
