@@ -164,11 +164,9 @@ export function appendMedia(
   h: ProtectedMediaHarness,
   buffer: NativeMediaBuffer,
   bytes: Uint8Array,
+  timestampOffset = 0,
 ): Promise<void> {
-  return settle(
-    h,
-    buffer.appendSegment({ kind: SEGMENT_KIND_BYTES, payload: bytes }, { timestampOffset: 0 }),
-  );
+  return settle(h, buffer.appendSegment({ kind: SEGMENT_KIND_BYTES, payload: bytes }, { timestampOffset }));
 }
 
 /** Lets real socket I/O and virtual time both move until `done` holds. */

@@ -63,6 +63,8 @@ export interface OfflineLicence {
   readonly keyIds: readonly string[];
   /** Hex key id to hex key. */
   readonly keys: ReadonlyMap<string, string>;
+  /** Wall-clock milliseconds after which the licence's keys are expired; none when absent. */
+  readonly expiresAt?: number;
 }
 
 /** Splits concatenated pssh boxes; other boxes are skipped. */
@@ -318,16 +320,41 @@ export class SimulatedDrmController implements DrmController {
     });
   }
 
+  /**
+   * A held licence is used only when it can play what the init data names: a
+   * licence whose keys have expired, or that lacks a key id of the init
+   * data's supported systems, is refused, and the engine then asks for a new
+   * licence.
+   */
   createDrmOfflineSession(initData: ArrayLike<number>): boolean {
-    const licence = this.device.offlineLicences.get(toHex(Uint8Array.from(initData)));
+    const bytes = Uint8Array.from(initData);
+    const licence = this.device.offlineLicences.get(toHex(bytes));
+    const refusal = licence === undefined ? "missing" : this.offlineRefusal(licence, bytes);
     this.device.record(
       "drm",
-      `createDrmOfflineSession ${licence === undefined ? "missing" : licence.keySetId}`,
+      `createDrmOfflineSession ${refusal === undefined ? licence?.keySetId : refusal}`,
     );
-    if (licence === undefined) return false;
+    if (licence === undefined || refusal !== undefined) return false;
     for (const [kid, key] of licence.keys) this.offlineKeys.set(kid, key);
     this.onKeysChanged();
     return true;
+  }
+
+  private offlineRefusal(licence: OfflineLicence, initData: Uint8Array): string | undefined {
+    if (licence.expiresAt !== undefined && this.device.scheduler.wallClock() >= licence.expiresAt) {
+      return `expired ${licence.keySetId}`;
+    }
+    let keyIds: string[];
+    try {
+      keyIds = splitPssh(initData).flatMap((box) => {
+        const { systemId, keyIds: ids } = psshKeyIds(box);
+        return this.device.supportedDrmSystemIds.has(systemId) ? ids.map(toHex) : [];
+      });
+    } catch {
+      // Init data the device cannot read names no key it could check.
+      keyIds = [];
+    }
+    return keyIds.some((kid) => !licence.keys.has(kid)) ? `lacking keys ${licence.keySetId}` : undefined;
   }
 
   setCreatingOfflineLicense(): void {

@@ -278,7 +278,13 @@ describe("persistent licences", () => {
   function setup(held: readonly Uint8Array[]) {
     const h = mediaHarness();
     for (const data of held) {
-      h.device.offlineLicences.set(hex(data), { keySetId: `set-${hex(data)}`, keyIds: [], keys: new Map() });
+      // The licence holds the one key id the init-segment pssh below names.
+      const keys = new Map([["11".repeat(16), "22".repeat(16)]]);
+      h.device.offlineLicences.set(hex(data), {
+        keySetId: `set-${hex(data)}`,
+        keyIds: [...keys.keys()],
+        keys,
+      });
     }
     const element = new NativeMediaController();
     const seen: string[] = [];
