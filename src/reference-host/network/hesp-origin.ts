@@ -80,6 +80,12 @@ export interface HespOriginOptions {
   /** Added to the timestamps messages of the video fragments, ms. */
   readonly transcoderDelay?: number;
   readonly packagerDelay?: number;
+  /** The manifest's stream type (default "live"); the media is the same either way. */
+  readonly streamType?: "live" | "vod";
+  /** The manifest names the time source (default true). */
+  readonly timeSource?: boolean;
+  /** A protection record written on every track group of the manifest. */
+  readonly protection?: Readonly<Record<string, unknown>>;
 }
 
 /** Looped fixture video in two qualities (320x180 and 256x144, 30 fps) and AAC audio. */
@@ -396,6 +402,8 @@ interface TrackFaults {
 }
 
 const FUTURE_LIMIT_MS = 10000;
+/** What a paced link carries at a time: about one TCP segment. */
+const PACED_PIECE_BYTES = 1400;
 
 export class HespOrigin {
   readonly baseUrl: string;
@@ -412,6 +420,10 @@ export class HespOrigin {
   private readonly packagerDelay: number;
   private jump: { fromSegment: number; by: number } | undefined = undefined;
   private bytesPerSecond: number | undefined = undefined;
+  private pieceBytes = PACED_PIECE_BYTES;
+  private readonly streamType: "live" | "vod";
+  private readonly withTimeSource: boolean;
+  private readonly protection: Readonly<Record<string, unknown>> | undefined;
   private outageAnswer: number | "network" | undefined = undefined;
 
   constructor(options: HespOriginOptions) {
@@ -424,6 +436,9 @@ export class HespOrigin {
     this.manifestForm = options.manifestForm ?? "current";
     this.transcoderDelay = options.transcoderDelay ?? 30;
     this.packagerDelay = options.packagerDelay ?? 20;
+    this.streamType = options.streamType ?? "live";
+    this.withTimeSource = options.timeSource ?? true;
+    this.protection = options.protection;
     for (const track of options.tracks ?? DEFAULT_HESP_ORIGIN_TRACKS) {
       this.tracks.set(track.id, new LoopedTrack(track, this.segmentDuration));
       this.faults.set(track.id, {
@@ -500,10 +515,12 @@ export class HespOrigin {
 
   /**
    * Bodies leave no faster than this many bytes per second (each response on
-   * its own); undefined lifts the limit.
+   * its own), in pieces of at most `pieceBytes` as a link carries them;
+   * undefined lifts the limit.
    */
-  pace(bytesPerSecond: number | undefined): void {
+  pace(bytesPerSecond: number | undefined, pieceBytes = PACED_PIECE_BYTES): void {
     this.bytesPerSecond = bytesPerSecond !== undefined && bytesPerSecond > 0 ? bytesPerSecond : undefined;
+    this.pieceBytes = Math.max(1, Math.floor(pieceBytes));
   }
 
   /** Until called again with undefined, every request answers this status, or fails to connect. */
@@ -558,15 +575,20 @@ export class HespOrigin {
     return this.status(now, 404);
   }
 
-  /** Each chunk waits for the link to carry the ones before it and itself. */
+  /** Each piece of a chunk waits for the link to carry the ones before it and itself. */
   private paced(response: HespOriginResponse): HespOriginResponse {
     const rate = this.bytesPerSecond;
     if (rate === undefined || response.chunks.length === 0) return response;
     let free = response.headersAt;
-    const chunks = response.chunks.map((chunk) => {
-      free = Math.max(free, chunk.at) + (chunk.bytes.byteLength / rate) * 1000;
-      return { at: free, bytes: chunk.bytes };
-    });
+    const chunks: { at: number; bytes: Uint8Array }[] = [];
+    for (const chunk of response.chunks) {
+      free = Math.max(free, chunk.at);
+      for (let at = 0; at < chunk.bytes.byteLength; at += this.pieceBytes) {
+        const bytes = chunk.bytes.subarray(at, Math.min(at + this.pieceBytes, chunk.bytes.byteLength));
+        free += (bytes.byteLength / rate) * 1000;
+        chunks.push({ at: free, bytes });
+      }
+    }
     return { ...response, chunks, endAt: Math.max(response.endAt, free) };
   }
 
@@ -783,6 +805,7 @@ export class HespOrigin {
         {
           id: type,
           codecs: first.codecs,
+          ...(this.protection === undefined ? {} : { protection: this.protection }),
           initializationPattern: "init.mp4?frame={initId}",
           continuationPattern: "cont.m4s?segment={segmentId}",
           ...(type === "audio"
@@ -806,10 +829,10 @@ export class HespOrigin {
       availabilityDuration: { value: this.availabilityDuration, scale: 1 },
       creationDate: new Date(now).toISOString(),
       fallbackPollRate: 10,
-      streamType: "live",
+      streamType: this.streamType,
       activePresentation: "live",
       contentBaseUrl: this.baseUrl,
-      timeSource: { url: "time" },
+      ...(this.withTimeSource ? { timeSource: { url: "time" } } : {}),
       presentations: [
         {
           id: "live",
