@@ -25,3 +25,10 @@ export class HespStreamError extends BaseError {
     return "HespStreamError";
   }
 }
+
+/** A live initialization that the origin did not answer in time: the engine starts it again. */
+export class HespUnansweredInitializationError extends BaseError {
+  override get name(): string {
+    return "HespUnansweredInitializationError";
+  }
+}
