@@ -3,8 +3,8 @@
  * singletons must come into being: the platform object first, then the
  * completion table (handed to the host as it loads), the content-protection
  * integration registry and the process-wide key-request queue, the stored
- * network estimate, the player-factory registry, and last the logger,
- * switched off. After that, the bridge objects a host uses.
+ * network estimate, the player-factory registry with the players' factories,
+ * and last the logger, switched off. After that, the bridge objects a host uses.
  */
 import "./foundation/platform.js";
 import "./core/native/shared-callback-registry.js";
@@ -12,6 +12,7 @@ import "./protection/integration-registry.js";
 import "./protection/content-protection-queue.js";
 import "./core/abr/stored-network-info.js";
 import "./core/player/player-factory-registry.js";
+import "./hesp/hesp-registration.js";
 import "./foundation/logger.js";
 
 export {
