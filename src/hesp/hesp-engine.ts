@@ -259,20 +259,9 @@ export class HespEngine extends EventDispatcher<HespEngineEvents> {
     return this.outages.size > 0;
   }
 
-  get audioDownloaderOf(): HespSegmentDownloader | undefined {
-    return this.audioDownloader;
-  }
-
-  get videoDownloaderOf(): HespSegmentDownloader | undefined {
-    return this.videoDownloader;
-  }
-
-  get audioAppenderOf(): HespBufferAppender | undefined {
-    return this.audioAppender;
-  }
-
-  get videoAppenderOf(): HespBufferAppender | undefined {
-    return this.videoAppender;
+  /** The downloader of the type's active track. */
+  downloaderOf(type: HespTrackType): HespSegmentDownloader | undefined {
+    return type === "audio" ? this.audioDownloader : this.videoDownloader;
   }
 
   /** Both appenders' data (queued chunks included), or the one that exists. */

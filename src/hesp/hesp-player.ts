@@ -52,12 +52,8 @@ import { ReadyStateEventSynthesizer } from "../core/player/ready-state-event-syn
 import { MediaTrackListMirror } from "../core/player/track-list-mirror.js";
 import { CompositeTextTrackList } from "../core/text-tracks/composite-text-track-list.js";
 import { parseDateTime } from "../dash/xs-duration.js";
+import { KeySystemIntegrationFactory } from "../protection/factory/key-system-integration-factory.js";
 import { HespApiAdapter, HespLatencyApiAdapter } from "./hesp-api-adapters.js";
-import type {
-  HespContentProtectionHandler,
-  HespContentProtectionHandlerFactory,
-} from "./hesp-content-protection.js";
-import { createHespContentProtectionHandler } from "./hesp-content-protection.js";
 import { HespEngine } from "./hesp-engine.js";
 import { INCORRECT_SOURCE_MESSAGE, SEEK_WHILE_RESETTING_MESSAGE } from "./hesp-errors.js";
 import { HESP_OUTAGE_EVENT, HESP_RECOVERY_EVENT, HESP_SEEK_EVENT } from "./hesp-events.js";
@@ -104,11 +100,6 @@ const READY_STATE_EVENT_TYPES: readonly string[] = Object.freeze([
   "waiting",
 ]);
 
-export interface HespPlayerOptions {
-  /** Makes the player's content-protection handler over its network stack. */
-  readonly createContentProtectionHandler?: HespContentProtectionHandlerFactory;
-}
-
 function ignoreFailure(pending: Promise<unknown> | undefined): Promise<void> {
   return pending === undefined
     ? Promise.resolve()
@@ -153,7 +144,8 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
   private readonly abrController: AbrController;
   private readonly readyStates: ReadyStateEventSynthesizer;
   readonly bandwidthEstimator: HespNetworkEstimator;
-  readonly contentProtectionHandler: HespContentProtectionHandler;
+  /** Installed as the media element's content-protection handler while the player lives. */
+  readonly integrationFactory: KeySystemIntegrationFactory;
   readonly textTracks: CompositeTextTrackList;
   readonly latencyManagerOfPlayer: LatencyManager;
   readonly liveEdgeTracker = new HespLiveEdgeTracker();
@@ -221,7 +213,6 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     network: HttpBackend,
     abrController: AbrController,
     configuration: PlayerConfiguration,
-    options: HespPlayerOptions = {},
   ) {
     super();
     this.mediaElement = mediaElement;
@@ -233,10 +224,8 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
       abrController.initialBandwidth,
       abrController.bandwidthEstimator.latency,
     );
-    this.contentProtectionHandler = (
-      options.createContentProtectionHandler ?? createHespContentProtectionHandler
-    )(network);
-    mediaElement.contentProtectionHandler = this.contentProtectionHandler;
+    this.integrationFactory = new KeySystemIntegrationFactory(network);
+    mediaElement.contentProtectionHandler = this.integrationFactory;
     this.textTracks = new CompositeTextTrackList([mediaElement.textTracks]);
     this.latencyManagerOfPlayer = new LatencyManager(this, mediaElement);
     this.latencyManagerOfPlayer.addEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);
@@ -476,7 +465,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     engine.addEventListener(HESP_RECOVERY_EVENT, this.onRecovery);
     this.audioTracks.source = engine.audioTracks;
     this.videoTracks.source = engine.videoTracks;
-    this.contentProtectionHandler.setContentProtectionConfiguration(source.contentProtection);
+    this.integrationFactory.setContentProtectionConfiguration(source.contentProtection);
     this.applyPreload();
   }
 
@@ -540,7 +529,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     this.readyStates.dispose();
     if (this.sourceValue !== undefined || this.engineValue !== undefined) await this.unload();
     this.removeAllListeners();
-    if (element.contentProtectionHandler === this.contentProtectionHandler) {
+    if (element.contentProtectionHandler === this.integrationFactory) {
       element.contentProtectionHandler = undefined;
     }
     this.latencyManagerOfPlayer.removeEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);

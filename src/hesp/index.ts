@@ -2,7 +2,6 @@ export * from "./busy-state.js";
 export * from "./hesp-abr-controller.js";
 export * from "./hesp-api-adapters.js";
 export * from "./hesp-buffer-appender.js";
-export * from "./hesp-content-protection.js";
 export * from "./hesp-engine.js";
 export * from "./hesp-errors.js";
 export * from "./hesp-event-message.js";

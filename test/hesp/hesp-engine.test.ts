@@ -91,7 +91,7 @@ describe("loading", () => {
     expect(engine.audioTracks.length).toBe(1);
     expect(engine.videoTracks.tracks[0].qualities.length).toBe(2);
     expect([engine.activeAudioTrack?.id, engine.activeVideoTrack?.id]).toEqual(["audio", "video-hi"]);
-    const position = engine.videoDownloaderOf?.position as number;
+    const position = engine.downloaderOf("video")?.position as number;
     expect(Math.abs(position - origin.liveMediaTime)).toBeLessThan(0.1);
     expect(element.duration).toBe(Infinity);
     // Nothing streams before a start.
@@ -114,16 +114,18 @@ describe("positioning", () => {
     engine.seek(20);
     await host.scheduler.advance(50);
     expect(events.filter((type) => type === "seek")).toHaveLength(2);
-    expect([engine.audioDownloaderOf?.position, engine.videoDownloaderOf?.position]).toEqual([20, 20]);
+    expect([engine.downloaderOf("audio")?.position, engine.downloaderOf("video")?.position]).toEqual([
+      20, 20,
+    ]);
     expect(errors).toEqual([]);
   });
 
   it("goes live without touching a downloader that has not started and already aims at the target", async () => {
     const { engine, host } = await loaded();
-    const downloader = engine.videoDownloaderOf!;
+    const downloader = engine.downloaderOf("video")!;
     engine.goLive();
     await host.scheduler.advance(50);
-    expect(engine.videoDownloaderOf).toBe(downloader);
+    expect(engine.downloaderOf("video")).toBe(downloader);
     expect(downloader.position).toBe("now");
     const again = downloader.position;
     engine.goLive();
@@ -136,10 +138,10 @@ describe("positioning", () => {
       const { engine, host } = await loaded({ streamType });
       engine.start();
       await host.scheduler.advance(1000);
-      expect(engine.videoDownloaderOf?.hasContinuation()).toBe(true);
+      expect(engine.downloaderOf("video")?.hasContinuation()).toBe(true);
       engine.stop();
       await host.scheduler.advance(0);
-      expect(engine.videoDownloaderOf?.hasContinuation()).toBe(streamType === "vod");
+      expect(engine.downloaderOf("video")?.hasContinuation()).toBe(streamType === "vod");
     }
   });
 

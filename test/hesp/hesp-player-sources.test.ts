@@ -9,8 +9,8 @@ import { base64Encode } from "../../src/foundation/text-codec.js";
 import { WIDEVINE_SYSTEM_ID } from "../../src/foundation/key-system-info.js";
 import type { NativeMediaSource } from "../../src/core/media/native-media-source.js";
 import { playerFactoryRegistry } from "../../src/core/player/player-factory-registry.js";
-import type { HespContentProtectionSettings } from "../../src/hesp/hesp-content-protection.js";
 import { HespPlayer } from "../../src/hesp/hesp-player.js";
+import { DEFAULT_HESP_ORIGIN_TRACKS } from "../../src/reference-host/network/hesp-origin.js";
 import { HESP_PLAYER_PRIORITY, hespPlayerFactory } from "../../src/hesp/hesp-player-factory.js";
 import { FixturePlayer, FixturePlayerFactory } from "../integration/fixture-player.js";
 import type { PlayerHarness } from "./hesp-player-harness.js";
@@ -66,7 +66,7 @@ describe("registration", () => {
     // The HESP player installed its content-protection handler; leaving for DASH removes it.
     const element = (h.core as unknown as { mediaElement: { contentProtectionHandler: unknown } })
       .mediaElement;
-    expect(element.contentProtectionHandler).toBe(h.player().contentProtectionHandler);
+    expect(element.contentProtectionHandler).toBe(h.player().integrationFactory);
     await h.load({ type: DASH, src: "https://cdn.test/b.mpd" });
     expect(element.contentProtectionHandler).toBeUndefined();
   });
@@ -203,8 +203,7 @@ describe("content protection", () => {
     await h.load({ contentProtection });
     h.play();
     await h.host.scheduler.advance(2000);
-    const handler = h.player().contentProtectionHandler as HespContentProtectionSettings;
-    expect(handler.contentProtectionConfiguration).toMatchObject(contentProtection);
+    expect(h.player().integrationFactory.contentProtectionConfiguration).toMatchObject(contentProtection);
     const mediaSource = (h.player().engine as unknown as { mediaSource: NativeMediaSource }).mediaSource;
     const [request] = mediaSource.sourceConfiguration.keySystems ?? [];
     expect(request.keySystem.systemId).toBe(WIDEVINE_SYSTEM_ID);
@@ -222,6 +221,70 @@ describe("content protection", () => {
     await h.host.scheduler.advance(2000);
     const mediaSource = (h.player().engine as unknown as { mediaSource: NativeMediaSource }).mediaSource;
     expect(mediaSource.sourceConfiguration.keySystems).toEqual([]);
+  });
+});
+
+describe("encrypted sources", () => {
+  const DASH_CLEARKEY_DIR =
+    "../shared/fixtures/peers/shaka-project+shaka-player/test/test/assets/dash-clearkey";
+  const KID = "4060a865887842679cbf91ae5bae1e72";
+  const KEY = "fc35340837310cc0fb53de97e22a69e0";
+  const LICENCE_URL = "https://licence.test/clearkey";
+  /** The peers' ClearKey stream as the origin's video (its init names Widevine, which the device's ClearKey CDM plays). */
+  const tracks = [
+    {
+      id: "video-enc",
+      type: "video" as const,
+      dir: DASH_CLEARKEY_DIR,
+      init: "video-H264-288-400k_init.mp4",
+      segments: [1, 2, 3, 4, 5].map((n) => `video-H264-288-400k_${n}.m4s`),
+      bandwidth: 513226,
+      width: 512,
+      height: 288,
+      fragmentSamples: 6,
+    },
+    DEFAULT_HESP_ORIGIN_TRACKS.find((track) => track.type === "audio")!,
+  ];
+  const origin = { tracks, protection: { type: "cenc", systems: [{ schemeId: WIDEVINE_SYSTEM_ID }] } };
+  const contentProtection = { widevine: { licenseAcquisitionURL: LICENCE_URL } };
+
+  /** A ClearKey licence server: the keys a request's kids ask for, as a JWK set. */
+  function licenceServer(h: PlayerHarness, key: string): void {
+    h.host.http.route(LICENCE_URL, (request) => {
+      const body = typeof request.body === "string" ? request.body : new TextDecoder().decode(request.body);
+      const kids = (JSON.parse(body) as { kids: string[] }).kids;
+      const keys = kids.map((kid) => ({ kty: "oct", kid, k: Buffer.from(key, "hex").toString("base64url") }));
+      return { status: 200, body: new TextEncoder().encode(JSON.stringify({ keys, type: "temporary" })) };
+    });
+  }
+
+  it("plays once the licence arrives", async () => {
+    const h = playerHarness({ origin });
+    h.host.device.expectedContentKeys.set(KID, KEY);
+    licenceServer(h, KEY);
+    await h.load({ contentProtection });
+    h.play();
+    await h.host.scheduler.advance(10000);
+    expect(h.host.listener.callsOf("onContentProtectionSuccess")).toHaveLength(1);
+    expect(errorsOf(h)).toEqual([]);
+    expect(h.latency()).toBeLessThan(1.75);
+    expect(h.host.device.controllers.at(-1)!.getReadyState()).toBeGreaterThanOrEqual(3);
+  });
+
+  it("ends in the content-protection error when the licence server refuses", async () => {
+    const h = playerHarness({ origin });
+    h.host.http.route(LICENCE_URL, { status: 403, body: new TextEncoder().encode("denied") });
+    await h.load({ contentProtection });
+    const played = h.play();
+    await h.host.scheduler.advance(5000);
+    const refusals = h.host.listener.callsOf("onContentProtectionError");
+    expect(refusals).toHaveLength(1);
+    expect(Math.floor((refusals[0].args[0] as number) / 1000)).toBe(7);
+    expect(refusals[0].args[3]).toBe(403);
+    const errors = errorsOf(h);
+    expect(errors).toHaveLength(1);
+    expect(Math.floor((errors[0][0] as number) / 1000)).toBe(7);
+    expect(played.outcomes[0]).toMatchObject({ kind: "error" });
   });
 });
 
