@@ -245,8 +245,11 @@ export interface EngineStreamSourceBridge {
   /** The first `count` bytes of the shared buffer are a new chunk; copied before it returns. */
   onBytes(count: number): void;
   onClose(): void;
-  /** `aborted` is true after an abort, false for a network failure or a read time-out. */
-  onError(aborted: boolean, message: string): void;
+  /**
+   * `aborted` is true after an abort, false for a network failure or a read
+   * time-out; `timedOut` tells the read time-out apart (absent: not one).
+   */
+  onError(aborted: boolean, message: string, timedOut?: boolean): void;
 }
 
 /** The host's side of one response body; paused until `start`. */

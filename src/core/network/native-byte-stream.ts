@@ -9,13 +9,21 @@ import { DirectByteBuffer } from "../../host/direct-byte-buffer.js";
 import type { EngineStreamSourceBridge, StreamSource } from "../../host/http.js";
 import { RESPONSE_BUFFER_SIZE } from "../../host/http.js";
 
+/** The error a failed body ends with, from the host's message and whether it was a read time-out. */
+export type BodyFailureFactory = (message: string, timedOut: boolean) => Error;
+
+const defaultBodyFailure: BodyFailureFactory = (message) => new BaseError(message);
+
 /**
  * The body stream over a host stream source, or nothing without a source.
  * Chunks queue until read (no back-pressure on the host). Once the consumer
  * cancels, the host is told once with `cancelFromEngine()` and every later
  * callback from it is ignored.
  */
-export function createNativeByteStream(source: StreamSource | null | undefined): ByteStream | undefined {
+export function createNativeByteStream(
+  source: StreamSource | null | undefined,
+  bodyFailure: BodyFailureFactory = defaultBodyFailure,
+): ByteStream | undefined {
   if (source === undefined || source === null) return undefined;
   const buffer = DirectByteBuffer.allocateDirect(RESPONSE_BUFFER_SIZE);
   let cancelled = false;
@@ -52,9 +60,9 @@ export function createNativeByteStream(source: StreamSource | null | undefined):
               // Already closed or failed by the consumer's side.
             }
           },
-          onError(aborted: boolean, message: string): void {
+          onError(aborted: boolean, message: string, timedOut?: boolean): void {
             if (cancelled) return;
-            fail(aborted ? new AbortError(message) : new BaseError(message));
+            fail(aborted ? new AbortError(message) : bodyFailure(message, timedOut === true));
           },
         };
         try {

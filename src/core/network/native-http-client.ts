@@ -3,7 +3,12 @@
  * `RequestOptions`, the host's result becomes an `HttpResponse` whose body
  * streams in through `createNativeByteStream`.
  */
-import { AbortError, HttpResponseError, HttpTimeoutError } from "../../foundation/errors.js";
+import {
+  AbortError,
+  HttpRequestError,
+  HttpResponseError,
+  HttpTimeoutError,
+} from "../../foundation/errors.js";
 import { HttpHeaders, HttpResponse } from "../../foundation/http.js";
 import type { HttpBackend, HttpRequest } from "../../foundation/http.js";
 import type { ByteStream } from "../../foundation/streams.js";
@@ -170,7 +175,11 @@ export class NativeHttpClient implements HttpBackend {
     reject: (error: unknown) => void,
   ): void {
     const headers = headersFromFlatList(result.getHeaders());
-    const stream = createNativeByteStream(result.getBodyStreamReaderThread()) ?? streamFromChunks([]);
+    // A body that breaks off is a failure of this request, and its read time-out the request's time-out.
+    const stream =
+      createNativeByteStream(result.getBodyStreamReaderThread(), (message, timedOut) =>
+        timedOut ? new HttpTimeoutError(request, message) : new HttpRequestError(request, message),
+      ) ?? streamFromChunks([]);
     const hostError = result.getError();
     const url = result.getUrl() ?? request.url;
     // A failed transport has no status line: status 0 rather than a made-up 200 "OK".

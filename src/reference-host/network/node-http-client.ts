@@ -9,6 +9,7 @@
  */
 import * as http from "node:http";
 import * as https from "node:https";
+import type { Socket } from "node:net";
 import type {
   EngineStreamSourceBridge,
   HostHttpClient,
@@ -105,6 +106,40 @@ function bodyOf(options: RequestOptions): Buffer | undefined {
   return undefined;
 }
 
+/** The runtime's timers hold at most this many milliseconds; a longer one would fire after 1 ms. */
+const MAX_RUNTIME_DELAY = 2 ** 31 - 1;
+
+/**
+ * Calls `onIdle` once the socket saw nothing for `ms`. A read time-out that
+ * is not a positive finite number means none; one longer than the runtime's
+ * timers hold is made of several idle periods, each restarted by data.
+ */
+function watchSocketIdle(socket: Socket, ms: number, onIdle: () => void): () => void {
+  if (!Number.isFinite(ms) || ms <= 0) return () => undefined;
+  let left = ms;
+  const arm = (): void => {
+    socket.setTimeout(Math.min(left, MAX_RUNTIME_DELAY));
+  };
+  const onTimeout = (): void => {
+    left -= Math.min(left, MAX_RUNTIME_DELAY);
+    if (left > 0) arm();
+    else onIdle();
+  };
+  const onData = (): void => {
+    if (left === ms) return;
+    left = ms;
+    arm();
+  };
+  socket.on("timeout", onTimeout);
+  socket.on("data", onData);
+  arm();
+  return () => {
+    socket.setTimeout(0);
+    socket.removeListener("timeout", onTimeout);
+    socket.removeListener("data", onData);
+  };
+}
+
 /** The body of one response, paused until the engine starts it. */
 class NodeStreamSource implements StreamSource {
   private bridge: EngineStreamSourceBridge | undefined;
@@ -139,18 +174,12 @@ class NodeStreamSource implements StreamSource {
     }
     const response = this.response;
     const socket = response.socket;
-    if (this.readTimeout > 0 && socket !== null) {
-      const timedOut = (): void => {
-        this.fail(false, `Read timed out after ${this.readTimeout} ms`);
-        response.destroy();
-      };
-      socket.setTimeout(this.readTimeout);
-      socket.on("timeout", timedOut);
+    if (socket !== null) {
       // A kept-alive socket serves later requests: its watch must leave with this body.
-      this.unwatch = () => {
-        socket.setTimeout(0);
-        socket.removeListener("timeout", timedOut);
-      };
+      this.unwatch = watchSocketIdle(socket, this.readTimeout, () => {
+        this.fail(false, `Read timed out after ${this.readTimeout} ms`, true);
+        response.destroy();
+      });
     }
     response.on("data", (chunk: Buffer) => this.push(chunk));
     response.on("end", () => {
@@ -197,7 +226,7 @@ class NodeStreamSource implements StreamSource {
     }
   }
 
-  private fail(aborted: boolean, message: string): void {
+  private fail(aborted: boolean, message: string, timedOut = false): void {
     if (this.finished) return;
     if (this.bridge === undefined) {
       if (!this.pendingAbort) this.earlyFailure ??= message;
@@ -205,7 +234,7 @@ class NodeStreamSource implements StreamSource {
     }
     this.finished = true;
     this.release();
-    this.bridge?.onError(aborted, message);
+    this.bridge?.onError(aborted, message, timedOut);
   }
 
   private release(): void {
@@ -314,19 +343,21 @@ export class NodeHttpClient implements HostHttpClient {
           else socket.once("connect", connected);
         });
       }
-      if (readTimeout > 0) {
-        request.setTimeout(readTimeout, () => {
+      let unwatchRequest = (): void => undefined;
+      request.on("socket", (socket) => {
+        unwatchRequest = watchSocketIdle(socket, readTimeout, () => {
           complete(HostRequestResult.failure("timeout", `Read timed out after ${readTimeout} ms`, url.href));
           request.destroy();
         });
-      }
+      });
       request.on("error", (error) => {
         this.live.delete(request);
+        unwatchRequest();
         complete(HostRequestResult.failure(aborted ? "aborted" : "network", error.message, url.href));
       });
       request.on("response", (response) => {
         this.live.delete(request);
-        request.setTimeout(0);
+        unwatchRequest();
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (REDIRECT_STATUSES.has(status) && location !== undefined) {

@@ -203,7 +203,7 @@ class ScriptedStreamSource implements StreamSource {
         this.done = true;
         const failure = this.route.bodyError;
         if (failure === undefined) bridge.onClose();
-        else bridge.onError(failure === "aborted", `Scripted ${failure} failure`);
+        else bridge.onError(failure === "aborted", `Scripted ${failure} failure`, failure === "timeout");
       }, last),
     );
   }

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { NativeHttpClient, buildRequestOptions } from "../../../src/core/network/native-http-client.js";
 import { AbortController } from "../../../src/foundation/abort.js";
-import { AbortError, HttpResponseError, HttpTimeoutError } from "../../../src/foundation/errors.js";
+import {
+  AbortError,
+  HttpRequestError,
+  HttpResponseError,
+  HttpTimeoutError,
+} from "../../../src/foundation/errors.js";
 import type { HttpRequestInit } from "../../../src/foundation/http.js";
 import { HttpClient, HttpRequest } from "../../../src/foundation/http.js";
 import { utf8Encode } from "../../../src/foundation/text-codec.js";
@@ -182,6 +187,20 @@ describe("response bodies", () => {
     }
     expect(chunks).toEqual(["first", "xx"]);
     expect(source.bridge!.getBuffer().capacity).toBe(65536);
+  });
+
+  it.each([
+    { timedOut: false, kind: HttpRequestError },
+    { timedOut: true, kind: HttpTimeoutError },
+  ])("fails a body that breaks off as a failure of its request (time-out $timedOut)", async (c) => {
+    const { source, response } = await streamingResponse();
+    const reading = response.arrayBuffer();
+    source.push(utf8Encode("half"));
+    source.bridge!.onError(false, "connection reset", c.timedOut);
+    const error = (await reading.catch((e: unknown) => e)) as HttpRequestError;
+    expect(error).toBeInstanceOf(c.kind);
+    expect(error.message).toBe("connection reset");
+    expect(error.request.url).toBe(url);
   });
 
   it("reads a whole text body", async () => {

@@ -5,7 +5,8 @@ import { RESPONSE_BUFFER_SIZE, RequestOptions } from "../../../src/host/http.js"
 
 export interface BodyOutcome {
   readonly chunks: Uint8Array[];
-  readonly end: "close" | { readonly aborted: boolean; readonly message: string };
+  readonly end:
+    "close" | { readonly aborted: boolean; readonly message: string; readonly timedOut?: boolean };
 }
 
 export interface Exchange {
@@ -56,7 +57,8 @@ export function readBody(result: RequestResult, onChunk?: (n: number) => void): 
         onChunk?.(n);
       },
       onClose: () => done({ chunks, end: "close" }),
-      onError: (aborted, message) => done({ chunks, end: { aborted, message } }),
+      onError: (aborted, message, timedOut) =>
+        done({ chunks, end: timedOut === true ? { aborted, message, timedOut } : { aborted, message } }),
     });
   });
 }

@@ -194,7 +194,18 @@ describe("host HTTP client over a real socket", () => {
     ).result;
     expect(after.getStatusCode()).toBe(200);
     const body = await readBody(after);
-    expect(body.end).toMatchObject({ aborted: false });
+    expect(body.end).toMatchObject({ aborted: false, timedOut: true });
+  });
+
+  it.each([Infinity, 2 ** 32])("keeps a read time-out of %d ms from firing at once", async (readTimeout) => {
+    const result = await request(
+      client,
+      options(server.url("/paced?size=4000&rate=20000&chunk=1000"), (o) => o.setReadTimeout(readTimeout)),
+    ).result;
+    expect(result.getError()).toBeNull();
+    const body = await readBody(result);
+    expect(body.end).toBe("close");
+    expect(concatChunks(body.chunks).byteLength).toBe(4000);
   });
 
   it("leaves no read time-out watch behind on a kept-alive socket", async () => {
