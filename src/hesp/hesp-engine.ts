@@ -133,7 +133,8 @@ interface Job {
   readonly controller: AbortController;
 }
 
-function ignoreFailure(pending: Promise<unknown> | undefined): Promise<void> {
+/** Completes when the operation settles, whichever way. */
+export function ignoreFailure(pending: Promise<unknown> | undefined): Promise<void> {
   return pending === undefined
     ? Promise.resolve()
     : pending.then(
@@ -142,7 +143,8 @@ function ignoreFailure(pending: Promise<unknown> | undefined): Promise<void> {
       );
 }
 
-function lastEnd(ranges: TimeRangeSet): number | undefined {
+/** The end of the last range; absent for no ranges. */
+export function lastEnd(ranges: TimeRangeSet): number | undefined {
   return ranges.length === 0 ? undefined : ranges.end(ranges.length - 1);
 }
 
@@ -252,11 +254,6 @@ export class HespEngine extends EventDispatcher<HespEngineEvents> {
 
   get latencies(): HespLatencies | undefined {
     return this.latencyBreakdown;
-  }
-
-  /** Whether a loop is waiting out an outage of the origin. */
-  get inOutage(): boolean {
-    return this.outages.size > 0;
   }
 
   /** The downloader of the type's active track. */

@@ -54,7 +54,7 @@ import { CompositeTextTrackList } from "../core/text-tracks/composite-text-track
 import { parseDateTime } from "../dash/xs-duration.js";
 import { KeySystemIntegrationFactory } from "../protection/factory/key-system-integration-factory.js";
 import { HespApiAdapter, HespLatencyApiAdapter } from "./hesp-api-adapters.js";
-import { HespEngine } from "./hesp-engine.js";
+import { HespEngine, ignoreFailure, lastEnd } from "./hesp-engine.js";
 import { INCORRECT_SOURCE_MESSAGE, SEEK_WHILE_RESETTING_MESSAGE } from "./hesp-errors.js";
 import { HESP_OUTAGE_EVENT, HESP_RECOVERY_EVENT, HESP_SEEK_EVENT } from "./hesp-events.js";
 import { HespLiveEdgeTracker } from "./hesp-live-edge-tracker.js";
@@ -100,15 +100,6 @@ const READY_STATE_EVENT_TYPES: readonly string[] = Object.freeze([
   "waiting",
 ]);
 
-function ignoreFailure(pending: Promise<unknown> | undefined): Promise<void> {
-  return pending === undefined
-    ? Promise.resolve()
-    : pending.then(
-        () => undefined,
-        () => undefined,
-      );
-}
-
 /** The next event of the type; fails with `AbortError` when the signal aborts first. */
 function nextEvent(
   target: Pick<MediaElement, "addEventListener" | "removeEventListener">,
@@ -134,10 +125,6 @@ function nextEvent(
   });
 }
 
-function lastEnd(ranges: TimeRangeSet): number | undefined {
-  return ranges.length === 0 ? undefined : ranges.end(ranges.length - 1);
-}
-
 export class HespPlayer extends EventDispatcher implements ContentPlayer {
   protected readonly mediaElement: MediaElement;
   private readonly network: HttpBackend;
@@ -147,7 +134,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
   /** Installed as the media element's content-protection handler while the player lives. */
   readonly integrationFactory: KeySystemIntegrationFactory;
   readonly textTracks: CompositeTextTrackList;
-  readonly latencyManagerOfPlayer: LatencyManager;
+  readonly liveLatencyManager: LatencyManager;
   readonly liveEdgeTracker = new HespLiveEdgeTracker();
   readonly hespApi: HespApiAdapter;
   readonly latencyManager: LatencyApiSource;
@@ -227,10 +214,10 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     this.integrationFactory = new KeySystemIntegrationFactory(network);
     mediaElement.contentProtectionHandler = this.integrationFactory;
     this.textTracks = new CompositeTextTrackList([mediaElement.textTracks]);
-    this.latencyManagerOfPlayer = new LatencyManager(this, mediaElement);
-    this.latencyManagerOfPlayer.addEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);
+    this.liveLatencyManager = new LatencyManager(this, mediaElement);
+    this.liveLatencyManager.addEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);
     this.hespApi = new HespApiAdapter(this);
-    this.latencyManager = new HespLatencyApiAdapter(this, this.latencyManagerOfPlayer);
+    this.latencyManager = new HespLatencyApiAdapter(this, this.liveLatencyManager);
 
     mediaElement.addEventListener("playing", this.onMediaPlaying);
     mediaElement.addEventListener(["play", "pause"], this.onMediaPlayOrPause);
@@ -387,7 +374,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
 
   /** The latency manager is running or paused. */
   get isLive(): boolean {
-    return this.latencyManagerOfPlayer.enabled;
+    return this.liveLatencyManager.enabled;
   }
 
   get liveMediaTime(): number | undefined {
@@ -413,7 +400,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
   }
 
   get latencyConfiguration(): HespLatencyConfiguration {
-    const base = this.latencyManagerOfPlayer.baseConfiguration;
+    const base = this.liveLatencyManager.baseConfiguration;
     return {
       windowStart: base.minimumOffset,
       windowEnd: base.maximumOffset,
@@ -423,7 +410,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
   }
 
   set latencyConfiguration(configuration: HespLatencyConfiguration) {
-    this.latencyManagerOfPlayer.baseConfiguration = {
+    this.liveLatencyManager.baseConfiguration = {
       minimumOffset: configuration.windowStart,
       maximumOffset: configuration.windowEnd,
       targetOffset: configuration.target,
@@ -453,7 +440,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
       this.bandwidthEstimator,
       this.network,
       this.liveEdgeTracker,
-      this.latencyManagerOfPlayer,
+      this.liveLatencyManager,
       this.retryConfiguration,
       this,
       this.abrController,
@@ -487,7 +474,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     }
     engine.start();
     const playing = this.mediaElement.play();
-    if (engine.isLive) this.latencyManagerOfPlayer.start();
+    if (engine.isLive) this.liveLatencyManager.start();
     await playing;
   }
 
@@ -497,7 +484,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     this.pausedMirror = true;
     this.dispatchEvent(new PauseEvent(this.currentTime));
     engine.stop();
-    this.latencyManagerOfPlayer.pause();
+    this.liveLatencyManager.pause();
     this.mediaElement.pause();
   }
 
@@ -532,8 +519,8 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     if (element.contentProtectionHandler === this.integrationFactory) {
       element.contentProtectionHandler = undefined;
     }
-    this.latencyManagerOfPlayer.removeEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);
-    this.latencyManagerOfPlayer.dispose();
+    this.liveLatencyManager.removeEventListener(LATENCY_RECOVERY_SEEK_EVENT, this.redispatch);
+    this.liveLatencyManager.dispose();
     this.textTracks.removeMemberList(element.textTracks);
     this.textTracks.dispose();
     this.audioTracks.dispose();
@@ -612,7 +599,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
       try {
         await previous;
         throwIfAborted(signal);
-        if (this.latencyManagerOfPlayer.enabled) this.latencyManagerOfPlayer.stop();
+        if (this.liveLatencyManager.enabled) this.liveLatencyManager.stop();
         const seeked = this.seekMediaElement(target, signal);
         engine.seek(target);
         await seeked;
@@ -635,7 +622,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
       this.markSeeked();
       return;
     }
-    const manager = this.latencyManagerOfPlayer;
+    const manager = this.liveLatencyManager;
     try {
       await previous;
       throwIfAborted(signal);
@@ -717,7 +704,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
     await ignoreFailure(positionJob);
     await ignoreFailure(previousReset);
     throwIfAborted(signal);
-    this.latencyManagerOfPlayer.stop();
+    this.liveLatencyManager.stop();
     const engine = this.engineValue;
     if (engine !== undefined) {
       this.engineValue = undefined;

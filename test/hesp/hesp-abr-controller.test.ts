@@ -188,6 +188,19 @@ function starve(element: FakeElement): void {
   element.readyStateTo(2);
 }
 
+/**
+ * Playing the lowest video with `bufferEnd` - 10 s ahead of the playhead, a
+ * measured 4 Mbit/s makes an up-switch pend, and its hold passes.
+ */
+async function holdUpSwitch(r: Rig, bufferEnd: number): Promise<void> {
+  start(r, "360");
+  r.element.buffered = TimeRangeSet.fromRange(9, bufferEnd);
+  r.sample(4000000, 3);
+  await r.evaluate();
+  r.sample(4000000, 4);
+  await host.scheduler.advance(1200);
+}
+
 function names(pair: HespTrackPair | undefined): string {
   return `${pair?.audio?.id ?? "-"}+${pair?.video?.id ?? "-"}`;
 }
@@ -252,13 +265,8 @@ describe("switching up", () => {
 
   it("asks the latency manager for buffer while there is too little, and lets go when it switches", async () => {
     const r = rig();
-    start(r, "360");
     // 0.6 s ahead of the playhead: not above 2 x 0.1 + 0.5 = 0.7.
-    r.element.buffered = TimeRangeSet.fromRange(9, 10.6);
-    r.sample(4000000, 3);
-    await r.evaluate();
-    r.sample(4000000, 4);
-    await host.scheduler.advance(1200);
+    await holdUpSwitch(r, 10.6);
     expect(r.engine.switches).toEqual([]);
     expect(r.latency.constraints).toHaveLength(1);
     expect(r.latency.constraints[0].minimumOffset).toBeCloseTo(0.7, 2);
@@ -274,12 +282,7 @@ describe("switching up", () => {
 
   it("replaces the constraint when the need changes", async () => {
     const r = rig();
-    start(r, "360");
-    r.element.buffered = TimeRangeSet.fromRange(9, 10.2);
-    r.sample(4000000, 3);
-    await r.evaluate();
-    r.sample(4000000, 4);
-    await host.scheduler.advance(1200);
+    await holdUpSwitch(r, 10.2);
     const first = r.latency.constraints[0];
     expect(first).toBeDefined();
     // A slower request latency raises the need: 2 x latency + 0.5.
@@ -292,12 +295,7 @@ describe("switching up", () => {
 
   it("drops the pending switch and its constraint at once when a sample pulls the estimate below it", async () => {
     const r = rig();
-    start(r, "360");
-    r.element.buffered = TimeRangeSet.fromRange(9, 10.2);
-    r.sample(4000000, 3);
-    await r.evaluate();
-    r.sample(4000000, 4);
-    await host.scheduler.advance(1200);
+    await holdUpSwitch(r, 10.2);
     expect(r.latency.constraints).toHaveLength(1);
     r.sample(1000000, 30);
     expect(r.abr.pendingUpSwitch).toBeUndefined();
@@ -306,12 +304,7 @@ describe("switching up", () => {
 
   it("stops, dropping what is pending", async () => {
     const r = rig();
-    start(r, "360");
-    r.element.buffered = TimeRangeSet.fromRange(9, 10.2);
-    r.sample(4000000, 3);
-    await r.evaluate();
-    r.sample(4000000, 4);
-    await host.scheduler.advance(1200);
+    await holdUpSwitch(r, 10.2);
     r.abr.stop();
     expect(r.abr.pendingUpSwitch).toBeUndefined();
     expect(r.latency.constraints).toEqual([]);

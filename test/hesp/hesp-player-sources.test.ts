@@ -127,6 +127,22 @@ describe("loading before play", () => {
   });
 });
 
+describe("the current latency", () => {
+  it("stays absent until playback has started since the source was set", async () => {
+    const h = playerHarness();
+    h.bridge.setPreloadString("auto");
+    await h.load();
+    await h.host.scheduler.advance(2000);
+    expect(h.player().liveMediaTime).toBeGreaterThan(0);
+    expect(h.api.getCurrentLatency()).toBeUndefined();
+    h.play();
+    await h.runUntil(() => h.host.listener.callsOf("onPlaying").length > 0, 5000);
+    expect(h.api.getCurrentLatency()).toBeGreaterThan(0);
+    await h.load();
+    expect(h.api.getCurrentLatency()).toBeUndefined();
+  });
+});
+
 describe("bad manifests", () => {
   it.each([
     ["an answer of 404", (h: PlayerHarness) => h.load({ src: `${ORIGIN}missing.json` }), /404/],
