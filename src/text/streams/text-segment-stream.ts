@@ -9,6 +9,7 @@
 import type { TextTrack } from "../../core/text-tracks/text-track.js";
 import type { TextTrackCue } from "../../core/text-tracks/text-track-cue.js";
 import type { TextTrackManager } from "../../core/text-tracks/text-track-manager.js";
+import { joinTouchingUnavailableRanges } from "../../dash/pipeline/segment-ranges.js";
 import type { DashAdaptationSet } from "../../dash/presentation/dash-adaptation-set.js";
 import type { DashRepresentation } from "../../dash/presentation/dash-representation.js";
 import type { MediaSegmentReference } from "../../dash/segment-reference.js";
@@ -109,17 +110,9 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
   }
 
   get bufferedWithGaps(): TimeRangeSet {
-    const buffered = this.buffered;
-    const unavailable = this.unavailableRanges;
-    let joined = buffered;
-    if (buffered.length > 0 && unavailable.length > 0) {
-      const closed = buffered.closedCopy();
-      for (let i = 0; i < unavailable.length; i++) {
-        if (closed.overlapsRange(unavailable.start(i), unavailable.end(i), true, true))
-          joined = joined.union(unavailable.rangeAt(i));
-      }
-    }
-    return joined.coalesce(2 * this.frameDuration());
+    return joinTouchingUnavailableRanges(this.buffered, this.unavailableRanges).coalesce(
+      2 * this.frameDuration(),
+    );
   }
 
   get rangeAtPlayhead(): TimeRangeSet | undefined {
@@ -142,8 +135,9 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
     return closedRange(start, Math.max(end, this.media.currentTime));
   }
 
+  /** Read with closed ends, as the media streams read theirs: the last segment ends at the period end, never past it. */
   get bufferedToEnd(): boolean {
-    return this.bufferedWithGaps.contains(this.periodEnd);
+    return this.bufferedWithGaps.closedCopy().contains(this.periodEnd);
   }
 
   appendInitSegment(

@@ -153,6 +153,10 @@ describe("text segments", () => {
     media.currentTime = 25;
     expect(ranges(stream.rangeAtPlayhead!)).toEqual([[20, 40]]);
     expect([stream.bufferedToEnd, ranges(stream.seekable)]).toEqual([false, [[0, 300]]]);
+    // A gap the pipeline found right after the buffered span plays as part of it, up to the period's end.
+    pipelines[0].unavailableRanges = TimeRangeSet.fromRange(40, 300);
+    expect(ranges(stream.bufferedWithGaps)).toEqual([[20, 300]]);
+    expect(stream.bufferedToEnd).toBe(true);
   });
 
   it("drop the cues of a segment that does not parse, with a warning, and go on", async () => {
