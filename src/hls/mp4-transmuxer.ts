@@ -268,35 +268,28 @@ export class Mp4Transmuxer extends Transmuxer {
 
     const codecOf = (ids: TrackIds, pick: (track: TrackCodecInfo) => string | undefined): string =>
       pick(movieInfo.tracks.find((track) => track.trackId === ids.trackId) ?? movieInfo.tracks[0]) ?? "";
+    const fields = {
+      discontinuity: item.discontinuity,
+      startTime: item.startTime,
+      rendition: item.rendition,
+      asset: item.init.source,
+      keys: item.keys,
+    };
     if (videoInit !== undefined) {
-      this.pushOutput({
-        kind: "init",
-        data: videoInit,
-        trackType: "video",
-        discontinuity: item.discontinuity,
-        info: {
-          mimeType: `video/mp4; codecs="${codecOf(this.trackIds.video, (t) => t.videoCodec)}"`,
-          keys: item.keys,
-        },
-        startTime: item.startTime,
-        rendition: item.rendition,
-        asset: item.init.source,
-      });
+      this.pushMediaInit(
+        "video",
+        videoInit,
+        codecOf(this.trackIds.video, (t) => t.videoCodec),
+        fields,
+      );
     }
     if (audioInit !== undefined) {
-      this.pushOutput({
-        kind: "init",
-        data: audioInit,
-        trackType: "audio",
-        discontinuity: item.discontinuity,
-        info: {
-          mimeType: `audio/mp4; codecs="${codecOf(this.trackIds.audio, (t) => t.audioCodec)}"`,
-          keys: item.keys,
-        },
-        startTime: item.startTime,
-        rendition: item.rendition,
-        asset: item.init.source,
-      });
+      this.pushMediaInit(
+        "audio",
+        audioInit,
+        codecOf(this.trackIds.audio, (t) => t.audioCodec),
+        fields,
+      );
     }
   }
 

@@ -10,8 +10,7 @@ import type { AbortSignal } from "../foundation/abort.js";
 import { abortable, throwIfAborted } from "../foundation/abort.js";
 import { bytesEqual } from "../foundation/bytes.js";
 import { StroviaError, isAbortError } from "../foundation/errors.js";
-import type { ExactTime } from "../foundation/exact-time.js";
-import { mpegTsRolloverPeriod } from "../foundation/exact-time.js";
+import { ExactTime, mpegTsRolloverPeriod } from "../foundation/exact-time.js";
 import { logger } from "../foundation/logger.js";
 import type { MovieCodecInfo } from "../isobmff/codec-strings.js";
 import { parseMovieCodecInfo } from "../isobmff/codec-strings.js";
@@ -46,8 +45,8 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
   private readonly formats = new Map<number, ContainerFormat>();
   /** What the previous native answer revealed; never cleared. */
   private lastMetadata: TransmuxMetadata | undefined;
-  private lastAudioInit: LastInit | undefined;
-  private lastVideoInit: LastInit | undefined;
+  /** The init bytes last pushed per track, with their discontinuity. */
+  private readonly lastInits = new Map<"audio" | "video", LastInit>();
   private lastVideoMovieInfo: MovieCodecInfo | undefined;
 
   constructor(
@@ -68,8 +67,7 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
 
   /** The next answers push their inits again. */
   override reset(): void {
-    this.lastAudioInit = undefined;
-    this.lastVideoInit = undefined;
+    this.lastInits.clear();
     super.reset();
   }
 
@@ -116,7 +114,6 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
     if (metadata.video_frame_rate !== undefined && metadata.video_frame_rate !== 0) {
       this.emitFrameRate(item.rendition, metadata.video_frame_rate);
     }
-    this.lastMetadata = metadata;
 
     const common = {
       kind: "media",
@@ -130,6 +127,7 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
       const timestampOffset = this.mapping.hasMapping(discontinuity)
         ? this.mapping.timestampOffset(discontinuity).toSeconds()
         : 0;
+      this.lastMetadata = metadata;
       const startTime = asset.startTime;
       const bufferStart = getAssetBufferStart(asset, startTime);
       for (const trackType of this.trackTypes) {
@@ -153,7 +151,13 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
     }
     if (!this.mapping.hasMapping(discontinuity)) {
       for (const type of this.trackTypes) {
-        this.mapping.reportMediaTimestamp(discontinuity, type, decodeTs, asset.startTime, true);
+        this.mapping.reportMediaTimestamp(
+          discontinuity,
+          type,
+          decodeTs,
+          ExactTime.fromSeconds(asset.startTime),
+          true,
+        );
       }
       this.emitMediaTimestamp(item.rendition);
       if (!this.mapping.hasMapping(discontinuity)) {
@@ -162,6 +166,7 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
       }
     }
     const timestampOffset = this.mapping.offsetFor(decodeTs, asset).toSeconds();
+    this.lastMetadata = metadata;
     const startTime = this.mapping.toPresentationTime(presTs, asset).toSeconds();
     const placed = {
       ...common,
@@ -170,44 +175,16 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
       timestampOffset,
     };
 
+    const initFields = { discontinuity, startTime, rendition: item.rendition, asset, keys: asset.keys };
     if (data.audio_media !== undefined) {
-      if (
-        data.audio_init !== undefined &&
-        this.initChanged(this.lastAudioInit, data.audio_init, discontinuity)
-      ) {
-        this.pushOutput({
-          kind: "init",
-          data: data.audio_init,
-          trackType: "audio",
-          discontinuity,
-          info: { mimeType: `audio/mp4; codecs="${metadata.audio_codec ?? ""}"`, keys: asset.keys },
-          startTime,
-          rendition: item.rendition,
-          asset,
-        });
-        this.lastAudioInit = { bytes: data.audio_init, discontinuity };
-      }
+      this.pushInitIfChanged("audio", data.audio_init, metadata.audio_codec, initFields);
       this.pushOutput({ ...placed, data: data.audio_media, trackType: "audio" });
     }
 
     let videoTiming;
     if (data.video_media !== undefined) {
-      if (
-        data.video_init !== undefined &&
-        this.initChanged(this.lastVideoInit, data.video_init, discontinuity)
-      ) {
-        this.pushOutput({
-          kind: "init",
-          data: data.video_init,
-          trackType: "video",
-          discontinuity,
-          info: { mimeType: `video/mp4; codecs="${metadata.video_codec ?? ""}"`, keys: asset.keys },
-          startTime,
-          rendition: item.rendition,
-          asset,
-        });
-        this.lastVideoInit = { bytes: data.video_init, discontinuity };
-        this.lastVideoMovieInfo = parseMovieCodecInfo(data.video_init);
+      if (this.pushInitIfChanged("video", data.video_init, metadata.video_codec, initFields)) {
+        this.lastVideoMovieInfo = parseMovieCodecInfo(data.video_init!);
       }
       let video = data.video_media;
       const track = this.lastVideoMovieInfo?.tracks[0];
@@ -222,7 +199,23 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
     this.previousTimings = videoTiming === undefined ? [] : [videoTiming];
   }
 
-  private initChanged(last: LastInit | undefined, bytes: Uint8Array, discontinuity: number): boolean {
-    return last === undefined || last.discontinuity !== discontinuity || !bytesEqual(last.bytes, bytes);
+  /**
+   * Pushes the answer's init of a track unless it is the one pushed last for
+   * the same discontinuity; answers whether it did.
+   */
+  private pushInitIfChanged(
+    trackType: "audio" | "video",
+    bytes: Uint8Array | undefined,
+    codec: string | undefined,
+    fields: Parameters<MpegtsTransmuxer["pushMediaInit"]>[3],
+  ): boolean {
+    if (bytes === undefined) return false;
+    const last = this.lastInits.get(trackType);
+    const discontinuity = fields.discontinuity;
+    if (last !== undefined && last.discontinuity === discontinuity && bytesEqual(last.bytes, bytes))
+      return false;
+    this.pushMediaInit(trackType, bytes, codec ?? "", fields);
+    this.lastInits.set(trackType, { bytes, discontinuity });
+    return true;
   }
 }

@@ -271,6 +271,27 @@ export abstract class Transmuxer extends EventDispatcher<TransmuxerEventMap> {
     this.dispatchEvent(new MediaTimestampDetectedEvent(rendition));
   }
 
+  /** An init output of fMP4 for an audio or video buffer, its MIME type made of the track type and the codec. */
+  protected pushMediaInit(
+    trackType: "audio" | "video",
+    data: Uint8Array,
+    codec: string,
+    fields: Pick<InitOutputItem, "discontinuity" | "startTime" | "rendition" | "asset"> & {
+      readonly keys: readonly HlsKey[];
+    },
+  ): void {
+    this.pushOutput({
+      kind: "init",
+      data,
+      trackType,
+      discontinuity: fields.discontinuity,
+      info: { mimeType: `${trackType}/mp4; codecs="${codec}"`, keys: fields.keys },
+      startTime: fields.startTime,
+      rendition: fields.rendition,
+      asset: fields.asset,
+    });
+  }
+
   /** Output of a track type that is not active is dropped. */
   protected pushOutput(item: TransmuxerOutputItem): void {
     if (this.activeTrackTypes.includes(item.trackType)) this.queues.pushOutput(item);
