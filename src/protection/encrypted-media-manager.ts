@@ -234,7 +234,8 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
    * alone. Failures are never reported: the host's encrypted events try again.
    */
   private async preinitialize(signal: AbortSignal): Promise<void> {
-    const requests = this.description?.keySystems ?? [];
+    const description = this.description;
+    const requests = description?.keySystems ?? [];
     for (const request of requests) {
       let opened = false;
       for (const datum of request.initData ?? []) {
@@ -247,7 +248,7 @@ export class EncryptedMediaManager extends EventDispatcher<ContentProtectionEven
       }
       if (opened) return;
     }
-    if (this.description?.lookAhead !== true) return;
+    if (description?.lookAhead !== true) return;
     for (const request of requests) {
       try {
         const controller = await this.getMediaKeysController(request, signal);

@@ -165,21 +165,11 @@ export class FakeHandler implements ContentProtectionHandler {
   persistentState: string | undefined;
 
   adapter(keySystem: KeySystemInfo): FakeAdapter {
-    let adapter = this.adapters.get(keySystem.name);
-    if (adapter === undefined) {
-      adapter = new FakeAdapter();
-      this.adapters.set(keySystem.name, adapter);
-    }
-    return adapter;
+    return entryOf(this.adapters, keySystem.name, () => new FakeAdapter());
   }
 
   hostKeys(keySystem: KeySystemInfo): FakeHostKeys {
-    let keys = this.keys.get(keySystem.name);
-    if (keys === undefined) {
-      keys = new FakeHostKeys();
-      this.keys.set(keySystem.name, keys);
-    }
-    return keys;
+    return entryOf(this.keys, keySystem.name, () => new FakeHostKeys());
   }
 
   persistentStateFor(): string | undefined {
@@ -203,8 +193,8 @@ export class FakeHandler implements ContentProtectionHandler {
 }
 
 /** A version-0 pssh box of that system with the given data. */
-export function psshBox(systemId: string, data: string): Uint8Array {
-  const payload = Buffer.from(data, "latin1");
+export function psshBox(systemId: string, data: string | Uint8Array): Uint8Array {
+  const payload = typeof data === "string" ? Buffer.from(data, "latin1") : Buffer.from(data);
   const box = Buffer.alloc(32 + payload.byteLength);
   box.writeUInt32BE(box.byteLength, 0);
   box.write("pssh", 4, "latin1");
@@ -212,4 +202,13 @@ export function psshBox(systemId: string, data: string): Uint8Array {
   box.writeUInt32BE(payload.byteLength, 28);
   payload.copy(box, 32);
   return new Uint8Array(box);
+}
+
+function entryOf<V>(map: Map<string, V>, key: string, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
 }

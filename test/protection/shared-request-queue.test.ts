@@ -6,7 +6,8 @@
  * engine's session must go ahead.
  */
 import { describe, expect, it } from "vitest";
-import { WIDEVINE_KEY_SYSTEM } from "../../src/foundation/key-system-info.js";
+import { WIDEVINE_KEY_SYSTEM, WIDEVINE_SYSTEM_ID } from "../../src/foundation/key-system-info.js";
+import { psshBox } from "./key-session-fakes.js";
 import type { SimulatedDrmController } from "../../src/reference-host/device/simulated-drm.js";
 import {
   DASH_KEY,
@@ -24,16 +25,8 @@ import {
 const h = useProtectedMedia();
 
 /** A version-0 Widevine pssh naming one key id. */
-function widevinePssh(kidHex: string): Uint8Array {
-  const data = Buffer.concat([Buffer.from([0x12, 0x10]), Buffer.from(kidHex, "hex")]);
-  const box = Buffer.alloc(32 + data.byteLength);
-  box.writeUInt32BE(box.byteLength, 0);
-  box.write("pssh", 4, "latin1");
-  Buffer.from("edef8ba979d64acea3c827dcd51d21ed", "hex").copy(box, 12);
-  box.writeUInt32BE(data.byteLength, 28);
-  data.copy(box, 32);
-  return new Uint8Array(box);
-}
+const widevinePssh = (kidHex: string): Uint8Array =>
+  psshBox(WIDEVINE_SYSTEM_ID, Uint8Array.from([0x12, 0x10, ...Buffer.from(kidHex, "hex")]));
 
 const generated = (drm: SimulatedDrmController): number =>
   drm.openSessions.filter((session) => session.requestedKeys.length > 0).length;

@@ -14,6 +14,7 @@ import {
 import type { ContentProtectionConfiguration } from "../content-protection-config.js";
 import type { ContentProtectionHandler } from "../content-protection-handler.js";
 import { contentProtectionIntegrationRegistry } from "../integration-registry.js";
+import type { ContentProtectionIntegration } from "../integration-registry.js";
 import type { KeySystemAccessRequest, KeySystemEntry } from "../key-system-configuration.js";
 import { ClearKeyIntegration } from "../integrations/clearkey-integration.js";
 import {
@@ -73,6 +74,14 @@ import {
 } from "../vendors/xstream.js";
 import { KeySystemIntegrationAdapter } from "./key-system-integration-adapter.js";
 
+/** Builds one integration for a stream's key-system entry. */
+type IntegrationBuild = (
+  entry: KeySystemEntry,
+  contentProtection: ContentProtectionConfiguration,
+  defaultKeyId: string | undefined,
+  network: NetworkClient,
+) => KeySystemIntegration;
+
 type IntegrationClass = new (
   contentProtection: ContentProtectionConfiguration,
   defaultKeyId: string | undefined,
@@ -86,55 +95,88 @@ type FairPlayIntegrationClass = new (
   network: NetworkClient,
 ) => KeySystemIntegration;
 
-const WIDEVINE_VENDORS: ReadonlyMap<string, IntegrationClass> = new Map<string, IntegrationClass>([
-  ["titanium", TitaniumWidevineIntegration],
-  ["vudrm", VudrmWidevineIntegration],
-  ["irdeto", IrdetoWidevineIntegration],
-  ["conax", ConaxWidevineIntegration],
-  ["drmtoday", DrmTodayWidevineIntegration],
-  ["azure", AzureWidevineIntegration],
-  ["xstream", XstreamWidevineIntegration],
-  ["axinom", AxinomWidevineIntegration],
-]);
+const build =
+  (Class: IntegrationClass): IntegrationBuild =>
+  (_entry, contentProtection, defaultKeyId, network) =>
+    new Class(contentProtection, defaultKeyId, network);
 
-const PLAYREADY_VENDORS: ReadonlyMap<string, IntegrationClass> = new Map<string, IntegrationClass>([
-  ["titanium", TitaniumPlayReadyIntegration],
-  ["vudrm", VudrmPlayReadyIntegration],
-  ["irdeto", IrdetoPlayReadyIntegration],
-  ["conax", ConaxPlayReadyIntegration],
-  ["drmtoday", DrmTodayPlayReadyIntegration],
-  ["xstream", XstreamPlayReadyIntegration],
-  ["axinom", AxinomPlayReadyIntegration],
-]);
+const buildWithEntry =
+  (Class: FairPlayIntegrationClass): IntegrationBuild =>
+  (entry, contentProtection, defaultKeyId, network) =>
+    new Class(entry, contentProtection, defaultKeyId, network);
 
-const FAIRPLAY_VENDORS: ReadonlyMap<string, FairPlayIntegrationClass> = new Map<
-  string,
-  FairPlayIntegrationClass
->([
-  ["ezdrm", EzdrmFairPlayIntegration],
-  ["vudrm", VudrmFairPlayIntegration],
-  ["verimatrix", VerimatrixFairPlayIntegration],
-  ["titanium", TitaniumFairPlayIntegration],
-  ["irdeto", IrdetoFairPlayIntegration],
-  ["conax", ConaxFairPlayIntegration],
-  ["keyos", KeyOsFairPlayIntegration],
-  ["drmtoday", DrmTodayFairPlayIntegration],
-  ["expressplay", ExpressPlayFairPlayIntegration],
-  ["azure", AzureFairPlayIntegration],
-  ["xstream", XstreamFairPlayIntegration],
-  ["vimond", VimondFairPlayIntegration],
-  ["axinom", AxinomFairPlayIntegration],
-  ["uplynk", UplynkFairPlayIntegration],
-  ["comcast", ComcastFairPlayIntegration],
+/** What a key system offers: the integration over host hooks, the vendors by id, and its default. */
+interface KeySystemChoices {
+  readonly registered: (hooks: ContentProtectionIntegration) => IntegrationBuild;
+  readonly vendors: ReadonlyMap<string, IntegrationBuild>;
+  readonly fallback: IntegrationBuild;
+}
+
+const CHOICES: ReadonlyMap<string, KeySystemChoices> = new Map<string, KeySystemChoices>([
+  [
+    WIDEVINE_KEY_SYSTEM_ID,
+    {
+      registered: (hooks) => (_entry, contentProtection, defaultKeyId, network) =>
+        new CustomWidevineIntegration(hooks, contentProtection, defaultKeyId, network),
+      vendors: new Map([
+        ["titanium", build(TitaniumWidevineIntegration)],
+        ["vudrm", build(VudrmWidevineIntegration)],
+        ["irdeto", build(IrdetoWidevineIntegration)],
+        ["conax", build(ConaxWidevineIntegration)],
+        ["drmtoday", build(DrmTodayWidevineIntegration)],
+        ["azure", build(AzureWidevineIntegration)],
+        ["xstream", build(XstreamWidevineIntegration)],
+        ["axinom", build(AxinomWidevineIntegration)],
+      ]),
+      fallback: build(DefaultWidevineIntegration),
+    },
+  ],
+  [
+    PLAYREADY_KEY_SYSTEM_ID,
+    {
+      registered: (hooks) => (_entry, contentProtection, defaultKeyId, network) =>
+        new CustomPlayReadyIntegration(hooks, contentProtection, defaultKeyId, network),
+      vendors: new Map([
+        ["titanium", build(TitaniumPlayReadyIntegration)],
+        ["vudrm", build(VudrmPlayReadyIntegration)],
+        ["irdeto", build(IrdetoPlayReadyIntegration)],
+        ["conax", build(ConaxPlayReadyIntegration)],
+        ["drmtoday", build(DrmTodayPlayReadyIntegration)],
+        ["xstream", build(XstreamPlayReadyIntegration)],
+        ["axinom", build(AxinomPlayReadyIntegration)],
+      ]),
+      fallback: build(PlayReadyIntegration),
+    },
+  ],
+  [
+    FAIRPLAY_KEY_SYSTEM_ID,
+    {
+      registered: (hooks) => (entry, contentProtection, defaultKeyId, network) =>
+        new CustomFairPlayIntegration(hooks, entry, contentProtection, defaultKeyId, network),
+      vendors: new Map([
+        ["ezdrm", buildWithEntry(EzdrmFairPlayIntegration)],
+        ["vudrm", buildWithEntry(VudrmFairPlayIntegration)],
+        ["verimatrix", buildWithEntry(VerimatrixFairPlayIntegration)],
+        ["titanium", buildWithEntry(TitaniumFairPlayIntegration)],
+        ["irdeto", buildWithEntry(IrdetoFairPlayIntegration)],
+        ["conax", buildWithEntry(ConaxFairPlayIntegration)],
+        ["keyos", buildWithEntry(KeyOsFairPlayIntegration)],
+        ["drmtoday", buildWithEntry(DrmTodayFairPlayIntegration)],
+        ["expressplay", buildWithEntry(ExpressPlayFairPlayIntegration)],
+        ["azure", buildWithEntry(AzureFairPlayIntegration)],
+        ["xstream", buildWithEntry(XstreamFairPlayIntegration)],
+        ["vimond", buildWithEntry(VimondFairPlayIntegration)],
+        ["axinom", buildWithEntry(AxinomFairPlayIntegration)],
+        ["uplynk", buildWithEntry(UplynkFairPlayIntegration)],
+        ["comcast", buildWithEntry(ComcastFairPlayIntegration)],
+      ]),
+      fallback: buildWithEntry(FairPlayIntegration),
+    },
+  ],
 ]);
 
 /** Picks and builds the integration of one key system of a stream. */
-export type KeySystemIntegrationSelector = (
-  entry: KeySystemEntry,
-  contentProtection: ContentProtectionConfiguration,
-  defaultKeyId: string | undefined,
-  network: NetworkClient,
-) => KeySystemIntegration;
+export type KeySystemIntegrationSelector = IntegrationBuild;
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -152,10 +194,6 @@ function registeredIdFor(
   return integration;
 }
 
-function isRegistered(id: string | undefined, keySystemId: string): id is string {
-  return id !== undefined && contentProtectionIntegrationRegistry.hasIntegration(id, keySystemId);
-}
-
 /**
  * The built-in choice: a registered integration for the source's id and the
  * key system, the vendor class of that id, else the key system's default
@@ -167,39 +205,16 @@ export const defaultKeySystemIntegrationSelector: KeySystemIntegrationSelector =
   defaultKeyId,
   network,
 ) => {
-  const vendor = text(contentProtection.integration) ?? "";
+  const keySystemId = entry.keySystem.keySystemId;
+  const choices = CHOICES.get(keySystemId);
+  if (choices === undefined) return new ClearKeyIntegration(contentProtection, defaultKeyId, network);
   const registry = contentProtectionIntegrationRegistry;
-  switch (entry.keySystem.keySystemId) {
-    case WIDEVINE_KEY_SYSTEM_ID: {
-      const id = registeredIdFor(contentProtection, WIDEVINE_KEY_SYSTEM_ID);
-      if (isRegistered(id, WIDEVINE_KEY_SYSTEM_ID)) {
-        const hooks = registry.buildRegisteredIntegration(id, WIDEVINE_KEY_SYSTEM_ID, contentProtection);
-        return new CustomWidevineIntegration(hooks, contentProtection, defaultKeyId, network);
-      }
-      const Vendor = WIDEVINE_VENDORS.get(vendor) ?? DefaultWidevineIntegration;
-      return new Vendor(contentProtection, defaultKeyId, network);
-    }
-    case PLAYREADY_KEY_SYSTEM_ID: {
-      const id = registeredIdFor(contentProtection, PLAYREADY_KEY_SYSTEM_ID);
-      if (isRegistered(id, PLAYREADY_KEY_SYSTEM_ID)) {
-        const hooks = registry.buildRegisteredIntegration(id, PLAYREADY_KEY_SYSTEM_ID, contentProtection);
-        return new CustomPlayReadyIntegration(hooks, contentProtection, defaultKeyId, network);
-      }
-      const Vendor = PLAYREADY_VENDORS.get(vendor) ?? PlayReadyIntegration;
-      return new Vendor(contentProtection, defaultKeyId, network);
-    }
-    case FAIRPLAY_KEY_SYSTEM_ID: {
-      const id = registeredIdFor(contentProtection, FAIRPLAY_KEY_SYSTEM_ID);
-      if (isRegistered(id, FAIRPLAY_KEY_SYSTEM_ID)) {
-        const hooks = registry.buildRegisteredIntegration(id, FAIRPLAY_KEY_SYSTEM_ID, contentProtection);
-        return new CustomFairPlayIntegration(hooks, entry, contentProtection, defaultKeyId, network);
-      }
-      const Vendor = FAIRPLAY_VENDORS.get(vendor) ?? FairPlayIntegration;
-      return new Vendor(entry, contentProtection, defaultKeyId, network);
-    }
-    default:
-      return new ClearKeyIntegration(contentProtection, defaultKeyId, network);
-  }
+  const id = registeredIdFor(contentProtection, keySystemId);
+  const chosen =
+    id !== undefined && registry.hasIntegration(id, keySystemId)
+      ? choices.registered(registry.buildRegisteredIntegration(id, keySystemId, contentProtection))
+      : (choices.vendors.get(text(contentProtection.integration) ?? "") ?? choices.fallback);
+  return chosen(entry, contentProtection, defaultKeyId, network);
 };
 
 export class KeySystemIntegrationFactory implements ContentProtectionHandler {
