@@ -29,6 +29,12 @@ import { SystemScheduler } from "./system-scheduler.js";
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/**
+ * How a kept-alive connection that the server closed while idle fails the
+ * next request sent on it: the server never read that request, so it goes
+ * out again on a new connection, as platform HTTP stacks do.
+ */
+const STALE_CONNECTION_CODES = new Set(["ECONNRESET", "EPIPE"]);
 /** Headers that must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
@@ -281,6 +287,7 @@ export class NodeHttpClient implements HostHttpClient {
       headers: [string, string][],
       body: Buffer | undefined,
       hops: number,
+      resent = false,
     ): void => {
       if (aborted || completed) return;
       if (url.protocol !== "http:" && url.protocol !== "https:") {
@@ -350,9 +357,21 @@ export class NodeHttpClient implements HostHttpClient {
           request.destroy();
         });
       });
-      request.on("error", (error) => {
+      request.on("error", (error: NodeJS.ErrnoException) => {
         this.live.delete(request);
         unwatchRequest();
+        if (
+          !aborted &&
+          !completed &&
+          !resent &&
+          request.reusedSocket &&
+          STALE_CONNECTION_CODES.has(error.code ?? "")
+        ) {
+          if (connectTimer !== 0) this.scheduler.clearTimeout(connectTimer);
+          connectTimer = 0;
+          send(url, method, headers, body, hops, true);
+          return;
+        }
         complete(HostRequestResult.failure(aborted ? "aborted" : "network", error.message, url.href));
       });
       request.on("response", (response) => {

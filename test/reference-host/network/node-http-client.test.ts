@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DirectByteBuffer } from "../../../src/host/direct-byte-buffer.js";
 import { LoopbackServer } from "../../../src/reference-host/network/loopback-server.js";
@@ -256,6 +258,31 @@ describe("host HTTP client over a real socket", () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(calls).toBe(1);
+  });
+
+  it("sends a request again on a new connection when the server closed the kept-alive one under it", async () => {
+    // A server that drops idle connections, as any server does after its keep-alive time.
+    const connections: Socket[] = [];
+    const plain = http.createServer((_request, response) => response.end("ok"));
+    plain.on("connection", (socket) => connections.push(socket));
+    await new Promise<void>((done) => plain.listen(0, "127.0.0.1", done));
+    const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    try {
+      await readBody(await request(client, options(url)).result);
+      await new Promise((r) => setImmediate(r));
+      // The next request goes out on the idle connection just as the server closes it.
+      const next = request(client, options(url));
+      connections[0].destroy();
+      const result = await next.result;
+      expect(result.getError()).toBeNull();
+      expect(result.getStatusCode()).toBe(200);
+      expect(concatChunks((await readBody(result)).chunks).toString()).toBe("ok");
+      expect(connections).toHaveLength(2);
+      expect(next.completions()).toBe(1);
+    } finally {
+      for (const socket of connections) socket.destroy();
+      await new Promise((done) => plain.close(done));
+    }
   });
 
   it("answers an HTTP error status as a result, not a failure", async () => {
