@@ -70,7 +70,9 @@ describe("the network stack over a real socket", () => {
     );
     expect(response.status).toBe(206);
     const body = new Uint8Array(await response.arrayBuffer());
-    expect(body).toEqual(new Uint8Array(file.subarray(first, last + 1)));
+    // Compared as bytes: an element-wise deep equality of 100 KB takes most of a second.
+    expect(body.byteLength).toBe(last - first + 1);
+    expect(Buffer.compare(body, file.subarray(first, last + 1))).toBe(0);
     expect(chunkSizes.length).toBeGreaterThan(1);
     expect(Math.max(...chunkSizes)).toBeLessThanOrEqual(65536);
     expect(chunkSizes.reduce((a, b) => a + b, 0)).toBe(body.byteLength);
