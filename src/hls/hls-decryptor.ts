@@ -8,12 +8,12 @@
 import type { AbortSignal } from "../foundation/abort.js";
 import { throwIfAborted } from "../foundation/abort.js";
 import { StroviaError } from "../foundation/errors.js";
-import type { HttpClient } from "../foundation/http.js";
 import { HttpRequest } from "../foundation/http.js";
 import { logger } from "../foundation/logger.js";
 import { urlForLog } from "../foundation/urls.js";
 import type { AesDecryptor } from "./aes-decryptor.js";
 import { AES_DECRYPTION_ERROR_CODE } from "./aes-decryptor.js";
+import type { HttpRequester } from "./hls-segment-fetcher.js";
 import { SEGMENT_FETCH_MAX_RETRIES, readTimeoutFor, requestBytes } from "./hls-segment-fetcher.js";
 
 export const HLS_DECRYPTOR_LOG_TAG = "HLSDecryptor";
@@ -37,7 +37,7 @@ export class HLSDecryptor {
 
   constructor(
     private readonly aesDecryptor: AesDecryptor,
-    private readonly network: HttpClient,
+    private readonly network: HttpRequester,
     private readonly useCredentials: boolean,
     private readonly targetDuration: () => number | undefined = () => undefined,
   ) {}

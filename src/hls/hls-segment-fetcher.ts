@@ -36,6 +36,9 @@ import { HlsMediaType } from "./playlist-records.js";
 
 export const SEGMENT_FETCH_MAX_RETRIES = 2;
 
+/** The network as the downloads use it: an `HttpClient`, or a backend of one. */
+export type HttpRequester = Pick<HttpClient, "request">;
+
 /** What the fetcher asks of the offline cache. */
 export type SegmentCacheGate = Pick<CacheLookupGate, "getCachedSegmentData">;
 
@@ -89,7 +92,7 @@ export class HlsSegmentFetcher {
 
   /** `targetDuration` is read at each request: the playlist may learn it late. */
   constructor(
-    private readonly network: HttpClient,
+    private readonly network: HttpRequester,
     private readonly gate: SegmentCacheGate | undefined,
     renditionType: number,
     private readonly useCredentials: boolean,
@@ -177,7 +180,7 @@ export class HlsSegmentFetcher {
  * never retried); `check` may refuse a body, which is retried as well.
  */
 export function requestBytes(
-  network: HttpClient,
+  network: HttpRequester,
   request: HttpRequest,
   progress: HttpProgressCallback | undefined,
   maxRetries: number,
