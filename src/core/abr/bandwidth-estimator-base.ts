@@ -47,3 +47,13 @@ export abstract class BandwidthEstimatorBase extends EventDispatcher<BandwidthEs
 export function isUsableDuration(durationSeconds: number): boolean {
   return Number.isFinite(durationSeconds) && durationSeconds > 0;
 }
+
+/**
+ * A throughput sample that measures something: a positive duration and a
+ * positive byte count, both finite. A sample of no bytes (a cached or empty
+ * part, an empty chunk) says nothing of the link, and as a rate of 0 it
+ * would drag the estimate towards 0; one of no time gives an infinite rate.
+ */
+export function isUsableSample(durationSeconds: number, bytes: number): boolean {
+  return isUsableDuration(durationSeconds) && Number.isFinite(bytes) && bytes > 0;
+}

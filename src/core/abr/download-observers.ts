@@ -55,9 +55,42 @@ export class LatencySampler implements DownloadObserver {
   onEnd(_time: number): void {}
 }
 
-/** Samples every chunk, the first timed from the arrival of the response. */
+/**
+ * Chunks read at one clock reading arrived together: they are one sample,
+ * timed from the reading before. Chunks of a body that an edge serves from
+ * memory, or that the network stack splits, often share a reading; timed
+ * apart, all but the first would have no duration and their bytes would be
+ * lost to the estimate. A group is handed on when a later reading opens the
+ * next one, or at the end of the body.
+ */
+class ChunkGroup {
+  /** Clock reading of the group's chunks; NaN while no group is open. */
+  time = Number.NaN;
+  duration = 0;
+  bytes = 0;
+  /** The group holds a chunk that must not be sampled. */
+  excluded = false;
+
+  get isOpen(): boolean {
+    return !Number.isNaN(this.time);
+  }
+
+  open(time: number, duration: number): void {
+    this.time = time;
+    this.duration = duration;
+    this.bytes = 0;
+    this.excluded = false;
+  }
+
+  close(): void {
+    this.time = Number.NaN;
+  }
+}
+
+/** Samples the body chunk by chunk, the first timed from the arrival of the response. */
 export class ChunkBandwidthSampler implements DownloadObserver {
   private lastTime = 0;
+  private readonly group = new ChunkGroup();
 
   constructor(private readonly estimator: ThroughputSampleSink) {}
 
@@ -68,22 +101,38 @@ export class ChunkBandwidthSampler implements DownloadObserver {
   }
 
   onChunk(time: number, bytes: Uint8Array): void {
-    this.estimator.addSample(time - this.lastTime, bytes.byteLength);
-    this.lastTime = time;
+    const group = this.group;
+    if (!group.isOpen || time !== group.time) {
+      this.flush();
+      group.open(time, time - this.lastTime);
+      this.lastTime = time;
+    }
+    group.bytes += bytes.byteLength;
   }
 
-  onEnd(_time: number): void {}
+  onEnd(_time: number): void {
+    this.flush();
+  }
+
+  private flush(): void {
+    const group = this.group;
+    if (!group.isOpen) return;
+    group.close();
+    this.estimator.addSample(group.duration, group.bytes);
+  }
 }
 
 /**
  * For bodies that a server writes while it produces them: a chunk that opens
  * a new fragment includes the server's wait for that fragment, so it is left
  * out, as are chunks below the minimum size. Skipped chunks still move the
- * time the next gap is measured from.
+ * time the next gap is measured from. Chunks of one clock reading count as
+ * one chunk (see `ChunkGroup`).
  */
 export class LowLatencyChunkBandwidthSampler implements DownloadObserver {
   private lastTime = 0;
   private lastChunkSize = 0;
+  private readonly group = new ChunkGroup();
   private readonly detector = new FragmentBoundaryDetector();
 
   constructor(
@@ -98,16 +147,28 @@ export class LowLatencyChunkBandwidthSampler implements DownloadObserver {
   }
 
   onChunk(time: number, bytes: Uint8Array): void {
-    const previousChunkSize = this.lastChunkSize;
+    const group = this.group;
+    if (!group.isOpen || time !== group.time) {
+      this.flush();
+      group.open(time, time - this.lastTime);
+      this.lastTime = time;
+      if (this.lastChunkSize === platform.capabilities.ignoredChunkSize) group.excluded = true;
+    }
     this.lastChunkSize = bytes.byteLength;
-    const duration = time - this.lastTime;
-    this.lastTime = time;
+    group.bytes += bytes.byteLength;
     this.detector.pushChunk(bytes);
-    if (this.detector.sawFragmentStart()) return;
-    if (bytes.byteLength < this.minimumChunkSize) return;
-    if (previousChunkSize === platform.capabilities.ignoredChunkSize) return;
-    this.estimator.addSample(duration, bytes.byteLength);
+    if (this.detector.sawFragmentStart()) group.excluded = true;
   }
 
-  onEnd(_time: number): void {}
+  onEnd(_time: number): void {
+    this.flush();
+  }
+
+  private flush(): void {
+    const group = this.group;
+    if (!group.isOpen) return;
+    group.close();
+    if (group.excluded || group.bytes < this.minimumChunkSize) return;
+    this.estimator.addSample(group.duration, group.bytes);
+  }
 }

@@ -1,5 +1,5 @@
 import { BaseEvent } from "../../foundation/events.js";
-import { BandwidthEstimatorBase, isUsableDuration, SAMPLE_EVENT } from "./bandwidth-estimator-base.js";
+import { BandwidthEstimatorBase, isUsableSample, SAMPLE_EVENT } from "./bandwidth-estimator-base.js";
 import { ExponentialMovingAverage } from "./exponential-moving-average.js";
 import type { StoredNetworkInfo } from "./stored-network-info.js";
 import { DEFAULT_BANDWIDTH_ESTIMATE } from "./stored-network-info.js";
@@ -33,10 +33,11 @@ export class EwmaBandwidthEstimator extends BandwidthEstimatorBase {
   /**
    * A duration that is zero, negative or not finite is dropped with its bytes:
    * its rate is meaningless and counting the bytes alone could make the
-   * estimate valid while both averages are still empty (NaN).
+   * estimate valid while both averages are still empty (NaN). A sample of no
+   * bytes is dropped too: its rate of 0 would pull the estimate towards 0.
    */
   addSample(durationSeconds: number, bytes: number): void {
-    if (!isUsableDuration(durationSeconds)) return;
+    if (!isUsableSample(durationSeconds, bytes)) return;
     const rate = (8 * bytes) / durationSeconds;
     this.fast.addSample(durationSeconds, rate);
     this.slow.addSample(durationSeconds, rate);

@@ -1,5 +1,5 @@
 import { BaseEvent } from "../../foundation/events.js";
-import { BandwidthEstimatorBase, isUsableDuration, SAMPLE_EVENT } from "./bandwidth-estimator-base.js";
+import { BandwidthEstimatorBase, isUsableSample, SAMPLE_EVENT } from "./bandwidth-estimator-base.js";
 import type { StoredNetworkInfo } from "./stored-network-info.js";
 
 const MAX_SAMPLES = 30;
@@ -24,9 +24,13 @@ export class MedianBandwidthEstimator extends BandwidthEstimatorBase {
     this.median = defaultBandwidth;
   }
 
-  /** A duration that is zero, negative or not finite gives no rate and is dropped. */
+  /**
+   * A duration that is zero, negative or not finite gives no rate and is
+   * dropped; so is a sample of no bytes, which weighs nothing in the median
+   * and, held alone, would leave it at a rate of 0.
+   */
   addSample(durationSeconds: number, bytes: number): void {
-    if (!isUsableDuration(durationSeconds)) return;
+    if (!isUsableSample(durationSeconds, bytes)) return;
     this.samples.push({ bandwidth: (8 * bytes) / durationSeconds, bytes });
     this.totalBytes += bytes;
     if (this.samples.length > MAX_SAMPLES) this.totalBytes -= this.samples.shift()!.bytes;

@@ -78,6 +78,7 @@ describe("LowLatencyChunkBandwidthSampler", () => {
     sampler.onResponse(10);
     const chunks = split(SEGMENT, [300, 3000, 3500, 5100, 7000]);
     chunks.forEach((chunk, i) => sampler.onChunk(11 + i, chunk));
+    sampler.onEnd(17);
     // [0,300) opens the stream, [3000,3500) is below the minimum, [3500,5100) holds the
     // prft that opens the second fragment and [7000,end) the third; [5100,7000) holds
     // only that fragment's moof and mdat.
@@ -94,6 +95,7 @@ describe("LowLatencyChunkBandwidthSampler", () => {
     sampler.onChunk(1, SEGMENT.subarray(0, 4));
     sampler.onChunk(2, SEGMENT.subarray(4, 2000));
     sampler.onChunk(3, SEGMENT.subarray(2000, 4000));
+    sampler.onEnd(3);
     expect(sink.samples).toEqual([
       [1, 4],
       [1, 2000],
@@ -135,6 +137,43 @@ describe("ChunkBandwidthSampler and LatencySampler", () => {
     observer.onResponse(3.25);
     expect(estimator.estimate).toBe(0.25);
     expect(sink.samples).toEqual([]);
+  });
+});
+
+describe("samples of no time or no bytes", () => {
+  it("merges the chunks of one clock reading into one sample, handed on at the next reading or the end", () => {
+    const sink = new SampleSink();
+    const sampler = new ChunkBandwidthSampler(sink);
+    sampler.onResponse(1);
+    sampler.onChunk(1.5, new Uint8Array(100));
+    sampler.onChunk(1.5, new Uint8Array(300));
+    sampler.onChunk(2, new Uint8Array(50));
+    sampler.onChunk(2, new Uint8Array(0));
+    expect(sink.samples).toEqual([[0.5, 400]]);
+    sampler.onEnd(2);
+    expect(sink.samples).toEqual([
+      [0.5, 400],
+      [0.5, 50],
+    ]);
+  });
+
+  it("lets a fragment start or a short chunk anywhere in a reading keep that reading out", () => {
+    const sink = new SampleSink();
+    const sampler = new LowLatencyChunkBandwidthSampler(sink, 1000);
+    sampler.onResponse(0);
+    // The body's first box opens at reading 1; readings 2 and 3 each hold 2 x 700 bytes of the
+    // first mdat, above the minimum only together; reading 4 carries the next fragment's prft.
+    sampler.onChunk(1, SEGMENT.subarray(0, 300));
+    sampler.onChunk(2, SEGMENT.subarray(300, 1000));
+    sampler.onChunk(2, SEGMENT.subarray(1000, 1700));
+    sampler.onChunk(3, SEGMENT.subarray(1700, 2400));
+    sampler.onChunk(3, SEGMENT.subarray(2400, 3100));
+    sampler.onChunk(4, SEGMENT.subarray(3100, PRFT_OFFSETS[1] + 10));
+    sampler.onEnd(4);
+    expect(sink.samples).toEqual([
+      [1, 1400],
+      [1, 1400],
+    ]);
   });
 });
 

@@ -7,6 +7,8 @@ import {
   LatencySampler,
   LowLatencyChunkBandwidthSampler,
 } from "../../../src/core/abr/download-observers.js";
+import { EwmaBandwidthEstimator } from "../../../src/core/abr/ewma-bandwidth-estimator.js";
+import { MedianBandwidthEstimator } from "../../../src/core/abr/median-bandwidth-estimator.js";
 import { HespNetworkEstimator, HlsNetworkEstimator } from "../../../src/core/abr/network-estimators.js";
 import { StoredNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
 import type { HttpRequestInit } from "../../../src/foundation/http.js";
@@ -78,6 +80,7 @@ describe("HLS network estimator", () => {
     observer.onRequestSent(1);
     observer.onResponse(1.2);
     observer.onChunk(2.2, new Uint8Array(100000));
+    observer.onEnd(2.2);
     expect(estimator.bandwidth).toBeCloseTo(800000, 6);
     expect(estimator.latency).toBeCloseTo(0.2, 12);
     estimator.resetBandwidthEstimate(3000000);
@@ -144,6 +147,7 @@ describe("HESP network estimator", () => {
       )!;
       observer.onResponse(0);
       observer.onChunk(1, new Uint8Array(bytes));
+      observer.onEnd(1);
     };
     sampleOnce(1000);
     sampleOnce(2000);
@@ -157,5 +161,43 @@ describe("HESP network estimator", () => {
     estimator.removeSampleListener(listener);
     sampleOnce(1000);
     expect(heard).toBe(4);
+  });
+});
+
+describe("samples of no time or no bytes", () => {
+  it.each([
+    ["a body that arrives with its headers", [[2, 5000]]],
+    [
+      "empty chunks",
+      [
+        [3, 0],
+        [4, 0],
+      ],
+    ],
+  ])("gives no estimate from %s: the EWMA keeps its seed", (_name, chunks) => {
+    const estimator = new HlsNetworkEstimator(undefined, info);
+    const observer = estimator.createDownloadObserver(
+      new HttpRequest({ requestType: "segment", responseType: "arraybuffer" }),
+    )!;
+    observer.onRequestSent(1);
+    observer.onResponse(2);
+    for (const [time, size] of chunks) observer.onChunk(time, new Uint8Array(size));
+    observer.onEnd(4);
+    expect(estimator.bandwidth).toBe(2500000);
+    expect(estimator.currentBandwidthEstimator.totalBytes).toBe(0);
+  });
+
+  it("keeps the EWMA and the median finite and above 0 when samples of no bytes or no time arrive", () => {
+    const ewma = new EwmaBandwidthEstimator(0.5, 5, 1, 2500000, info);
+    const median = new MedianBandwidthEstimator(2500000, info);
+    for (const estimator of [ewma, median]) {
+      for (let i = 0; i < 5; i++) {
+        estimator.addSample(1, 0);
+        estimator.addSample(0, 1000);
+      }
+      expect(estimator.estimate).toBe(2500000);
+      for (let i = 0; i < 3; i++) estimator.addSample(1, 125000);
+      expect(estimator.estimate).toBeCloseTo(1000000, 6);
+    }
   });
 });
