@@ -47,6 +47,7 @@ import {
   isTagLine,
   readBoundedDecimal,
   readDateTime,
+  readDecimal,
   readSafeInteger,
   tagLength,
 } from "./playlist-values.js";
@@ -595,7 +596,24 @@ function readDateRange(line: string, attributes: AttributeList): DateRangeRecord
   }
   const endText = attributes.get("END-DATE");
   let endDate = endText === undefined ? undefined : readDateTime(endText);
-  let duration = readBoundedDecimal(attributes.get("DURATION"), 0);
+  const durationText = attributes.get("DURATION");
+  let duration = readBoundedDecimal(durationText, 0);
+  // A range that ends before it starts has no place on the timeline: the tag is dropped.
+  const declared = durationText === undefined ? undefined : readDecimal(durationText);
+  if (declared !== undefined && declared < 0) {
+    warnAboutLine("Could not parse #EXT-X-DATERANGE tag with a negative DURATION attribute: ", line);
+    throw new PlaylistLineError(failure);
+  }
+  // A DURATION replaces the END-DATE, so only a range without one can end before it starts.
+  if (
+    duration === undefined &&
+    startDate !== undefined &&
+    endDate !== undefined &&
+    endDate.getTime() < startDate.getTime()
+  ) {
+    warnAboutLine("Could not parse #EXT-X-DATERANGE tag with an END-DATE before its START-DATE: ", line);
+    throw new PlaylistLineError(failure);
+  }
   if (startDate !== undefined) {
     if (duration !== undefined) {
       const derived = new Date(startDate.getTime() + duration * 1000);

@@ -547,6 +547,21 @@ describe("date ranges", () => {
     ]);
   });
 
+  it("drops a range with a negative DURATION, or without DURATION ending before its START-DATE", () => {
+    const record = parseMedia(
+      mediaText(
+        '#EXT-X-DATERANGE:ID="negative",START-DATE="2026-01-01T00:00:10Z",DURATION=-2',
+        '#EXT-X-DATERANGE:ID="backwards",START-DATE="2026-01-01T00:00:10Z",END-DATE="2026-01-01T00:00:05Z"',
+        '#EXT-X-DATERANGE:ID="replaced",START-DATE="2026-01-01T00:00:10Z",END-DATE="2026-01-01T00:00:05Z",DURATION=3',
+        '#EXT-X-DATERANGE:ID="point",START-DATE="2026-01-01T00:00:10Z",DURATION=0',
+      ),
+    );
+    expect(record.dateRanges.map((range) => [range.id, range.duration])).toEqual([
+      ["replaced", 3],
+      ["point", 0],
+    ]);
+  });
+
   it("reads the authored date ranges of the daterange fixture", () => {
     const record = parseMedia(readText(`${GENERATED_HLS}/daterange/index.m3u8`));
     const byLine = record.dateRanges.map((r) => ({
