@@ -9,13 +9,14 @@
 import type { TextTrack } from "../../core/text-tracks/text-track.js";
 import type { TextTrackCue } from "../../core/text-tracks/text-track-cue.js";
 import type { TextTrackManager } from "../../core/text-tracks/text-track-manager.js";
+import type { BufferedSegmentBody, SegmentData } from "../../dash/pipeline/segment-data.js";
+import { segmentDataBytes } from "../../dash/pipeline/segment-data.js";
 import { joinTouchingUnavailableRanges } from "../../dash/pipeline/segment-ranges.js";
 import type { DashAdaptationSet } from "../../dash/presentation/dash-adaptation-set.js";
 import type { DashRepresentation } from "../../dash/presentation/dash-representation.js";
 import type { MediaSegmentReference } from "../../dash/segment-reference.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { throwIfAborted } from "../../foundation/abort.js";
-import type { ByteSource } from "../../foundation/bytes.js";
 import { BaseError, isAbortError } from "../../foundation/errors.js";
 import type { BaseEvent } from "../../foundation/events.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
@@ -64,8 +65,11 @@ export type TextStreamPipelineBuilder = (
   set: DashAdaptationSet,
 ) => TextStreamPipeline;
 
-/** A segment's bytes, whole or read from its stream under the signal. */
-export type TextSegmentBytes = (signal: AbortSignal) => Promise<ByteSource>;
+/** Seconds: what an append newly buffered. */
+export interface AppendedSpan {
+  readonly start: number;
+  readonly end: number;
+}
 
 function closedRange(start: number, end: number): TimeRangeSet {
   return new TimeRangeSet([start, end], [true, true]);
@@ -141,11 +145,11 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
   }
 
   appendInitSegment(
-    bytes: ByteSource,
+    body: BufferedSegmentBody,
     representation: DashRepresentation,
     signal: AbortSignal,
   ): Promise<void> {
-    return this.parser.appendInit(bytes, representation, signal);
+    return this.parser.appendInit(body.bytes, representation, signal);
   }
 
   /**
@@ -155,12 +159,12 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
    * pipeline goes on to the next one.
    */
   async appendMediaSegment(
-    bytesOf: TextSegmentBytes,
+    data: SegmentData,
     reference: MediaSegmentReference,
     representation: DashRepresentation,
     signal: AbortSignal,
-  ): Promise<{ start: number; end: number }> {
-    const bytes = await bytesOf(signal);
+  ): Promise<AppendedSpan> {
+    const bytes = await segmentDataBytes(data, signal);
     throwIfAborted(signal);
     const track = this.trackForRepresentation(representation);
     if (track !== undefined && !this.bufferedByTrack.has(track.uid))

@@ -4,6 +4,7 @@ import type { TextTrackManager } from "../../../src/core/text-tracks/text-track-
 import type { DashAdaptationSet } from "../../../src/dash/presentation/dash-adaptation-set.js";
 import type { DashAdaptationSetGroup } from "../../../src/dash/presentation/dash-period.js";
 import type { DashRepresentation } from "../../../src/dash/presentation/dash-representation.js";
+import { bufferedSegmentData } from "../../../src/dash/pipeline/segment-data.js";
 import { SegmentReference } from "../../../src/dash/segment-reference.js";
 import { EventDispatcher } from "../../../src/foundation/events.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
@@ -87,7 +88,7 @@ const vtt = (...cues: [string, string, string][]): Uint8Array =>
 
 function append(track: TextTrack, start: number, duration: number, bytes: Uint8Array): Promise<unknown> {
   return stream.appendMediaSegment(
-    () => Promise.resolve(bytes),
+    bufferedSegmentData(bytes),
     new SegmentReference(0, 0, start, duration),
     representation(track),
     new AbortController().signal as never,
