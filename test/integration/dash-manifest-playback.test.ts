@@ -22,6 +22,7 @@ import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan, StreamPlan } from "./fixture-player.js";
 import { FixturePlayerFactory } from "./fixture-player.js";
+import { pumpLoopback } from "../reference-host/network/loopback-pump.js";
 
 const DASH = "application/dash+xml";
 const MPD_PATH = "/shared/generated/dash/number-2video-1audio/manifest.mpd";
@@ -88,12 +89,8 @@ beforeEach(() => {
   return () => httpClient.dispose();
 });
 
-async function pump(done: () => boolean, limit = 5_000): Promise<void> {
-  for (let turns = 0; !done() && turns < limit; turns++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await host.scheduler.advance(1);
-  }
-  expect(done()).toBe(true);
+function pump(done: () => boolean): Promise<void> {
+  return pumpLoopback(host.scheduler, done);
 }
 
 describe("a static MPD read into the model and played from the URLs it derives", () => {

@@ -16,6 +16,7 @@ import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { PresentationPlan } from "./fixture-player.js";
 import { AV_DIR, AV_PLAN, FixturePlayerFactory } from "./fixture-player.js";
+import { pumpLoopback } from "../reference-host/network/loopback-pump.js";
 
 const DASH = "application/dash+xml";
 
@@ -93,12 +94,8 @@ beforeEach(() => {
 });
 
 /** Lets real socket I/O and virtual time both move until `done` holds. */
-async function pump(done: () => boolean, limit = 5_000): Promise<void> {
-  for (let turns = 0; !done() && turns < limit; turns++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await host.scheduler.advance(1);
-  }
-  expect(done()).toBe(true);
+function pump(done: () => boolean): Promise<void> {
+  return pumpLoopback(host.scheduler, done);
 }
 
 function appendedNames(): string[] {

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, expect } from "vitest";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { MediaSourceDescription, NativeMediaSource } from "../../src/core/media/native-media-source.js";
 import { NativeMediaController } from "../../src/core/media/native-media-controller.js";
 import { SEGMENT_KIND_BYTES } from "../../src/core/native/native-media-buffer.js";
@@ -28,6 +28,7 @@ import type { KeySystemAccessRequest } from "../../src/protection/key-system-con
 import { LicenceServerOrigin } from "../../src/reference-host/network/licence-server.js";
 import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
 import { NodeHttpClient } from "../../src/reference-host/network/node-http-client.js";
+import { pumpLoopback } from "../reference-host/network/loopback-pump.js";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { RecordingNetwork } from "./licence-harness.js";
@@ -170,17 +171,13 @@ export function appendMedia(
 }
 
 /** Lets real socket I/O and virtual time both move until `done` holds. */
-export async function pump(
+export function pump(
   h: ProtectedMediaHarness,
   done: () => boolean,
   stepMs = 5,
   limit = 4_000,
 ): Promise<void> {
-  for (let turns = 0; !done() && turns < limit; turns++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await h.host.scheduler.advance(stepMs);
-  }
-  expect(done()).toBe(true);
+  return pumpLoopback(h.host.scheduler, done, { stepMs, limit });
 }
 
 /** Lets both move for `ms` of virtual time, for what must not happen. */

@@ -20,6 +20,7 @@ import { NodeHttpClient } from "../../../src/reference-host/network/node-http-cl
 import type { ReferenceHost } from "../../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../../src/reference-host/reference-host.js";
 import { AV_PLAN, FixturePlayerFactory } from "../../integration/fixture-player.js";
+import { pumpLoopback } from "../../reference-host/network/loopback-pump.js";
 
 const SUBTITLES = "../shared/fixtures/generated/subtitles";
 const expected = JSON.parse(readFileSync(`${SUBTITLES}/expected.json`, "utf8")) as {
@@ -63,12 +64,8 @@ beforeEach(() => {
 });
 
 /** Lets real socket I/O and virtual time both move until `done` holds. */
-async function pump(done: () => boolean, limit = 5_000): Promise<void> {
-  for (let turns = 0; !done() && turns < limit; turns++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await host.scheduler.advance(1);
-  }
-  expect(done()).toBe(true);
+function pump(done: () => boolean): Promise<void> {
+  return pumpLoopback(host.scheduler, done);
 }
 
 function hostTracks(): TextTrackBridge[] {
