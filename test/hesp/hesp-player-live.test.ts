@@ -88,7 +88,9 @@ describe("live playback", () => {
     expect(h.api.isLive()).toBe(true);
     expect(player.latencies?.player).toBeGreaterThan(0);
     expect(player.errorObject).toBeUndefined();
-  }, 30000);
+    // Half an hour of fragments is a few seconds of work on an idle machine and four or five times that
+    // on one running several suites at once.
+  }, 120_000);
 
   it("reports play, two seekings, seeked and go-live in order, landing on the first new data", async () => {
     const h = playerHarness();
