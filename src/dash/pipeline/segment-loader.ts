@@ -82,8 +82,9 @@ interface FurthestAppended {
   readonly end: number;
 }
 
+/** Spans are half-open like the segments: a closed end would make the next segment's start unavailable. */
 function span(start: number, end: number): TimeRangeSet {
-  return new TimeRangeSet([start, end], [true, true]);
+  return TimeRangeSet.fromRange(start, end);
 }
 
 export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {

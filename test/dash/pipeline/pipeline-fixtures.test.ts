@@ -14,7 +14,10 @@ import { NodeHttpClient } from "../../../src/reference-host/network/node-http-cl
 import type { ReferenceHost } from "../../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../../src/reference-host/reference-host.js";
 import type { TestPipeline } from "./pipeline-harness.js";
-import { GENERATED_DASH, loadPresentation, testPipeline } from "./pipeline-harness.js";
+import { storedNetworkInfo } from "../../../src/core/abr/stored-network-info.js";
+import { SegmentRequestCompleteEvent } from "../../../src/dash/pipeline/segment-request-events.js";
+import { LoopedVod } from "./looped-vod.js";
+import { GENERATED_DASH, RecordingCapability, loadPresentation, testPipeline } from "./pipeline-harness.js";
 
 let server: LoopbackServer;
 let host: ReferenceHost;
@@ -181,5 +184,71 @@ describe("a pipeline loading the fixture representations from start to end", () 
     expectTimeline(pipeline.stream.buffer.buffered, oracleTimeline(c.folder, c.files));
     expect(pipeline.stream.log.filter((line) => line.startsWith("init"))).toEqual([`init ${c.id}`]);
     expect(pipeline.scheduler.state).toBe("waiting");
+  });
+});
+
+function mediaLog(pipeline: TestPipeline): string[] {
+  return pipeline.stream.log.filter((line) => line.startsWith("media")).map((line) => line.split(" ")[1]);
+}
+
+describe("streamed appends and the bandwidth they measure", () => {
+  it("appends a segment while its body is still arriving, and the meter's samples make the estimate", async () => {
+    const vod = new LoopedVod(10);
+    const base = vod.mountOn(server, "/streamed/", host.scheduler);
+    const presentation = await settled(loadPresentation(network, `${base}manifest.mpd`));
+    vod.rate = 1_000_000;
+    const capability = new RecordingCapability();
+    const pipeline = await testPipeline({
+      network,
+      adaptationSet: presentation.periods[0].adaptationSets[0],
+      capability,
+    });
+    const completed: number[] = [];
+    pipeline.scheduler.addEventListener(SegmentRequestCompleteEvent.TYPE, () =>
+      completed.push(host.scheduler.monotonic()),
+    );
+    const started = host.scheduler.monotonic();
+    void pipeline.scheduler.wake();
+    await pump(() => completed.length >= 4);
+    // The first media segment (after the init's one append) reached the device in pieces before its body ended.
+    const appendsBefore = host.device.log.filter(
+      (entry) => entry.what.startsWith("append data") && entry.time > started && entry.time < completed[0],
+    );
+    expect(appendsBefore.length).toBeGreaterThanOrEqual(2);
+    expect(storedNetworkInfo.currentEstimate()).toBeGreaterThan(700_000);
+    expect(storedNetworkInfo.currentEstimate()).toBeLessThan(1_100_000);
+  });
+});
+
+describe("adaptive bit-rate choice over a paced server", () => {
+  it("steps down when the server slows to 150 kbit/s and back up at 5 Mbit/s, one init per switch", async () => {
+    const vod = new LoopedVod(30);
+    const base = vod.mountOn(server, "/abr/", host.scheduler);
+    const presentation = await settled(loadPresentation(network, `${base}manifest.mpd`));
+    const capability = new RecordingCapability();
+    const pipeline = await testPipeline({
+      network,
+      adaptationSet: presentation.periods[0].adaptationSets[0],
+      capability,
+    });
+    vod.rate = 150_000;
+    void pipeline.scheduler.wake();
+    await pump(() => mediaLog(pipeline).includes("1"));
+    expect(storedNetworkInfo.currentEstimate()).toBeLessThan(187_500);
+    vod.rate = 5_000_000;
+    await pump(() => mediaLog(pipeline).lastIndexOf("0") > mediaLog(pipeline).indexOf("1"));
+    const order = mediaLog(pipeline).filter((id, i, all) => i === 0 || all[i - 1] !== id);
+    expect(order).toEqual(["0", "1", "0"]);
+    expect(pipeline.stream.log.filter((line) => line.startsWith("init"))).toEqual([
+      "init 0",
+      "init 1",
+      "init 0",
+    ]);
+    expect(capability.changes).toEqual([
+      'video/mp4; codecs="avc1.64000c"',
+      'video/mp4; codecs="avc1.64000d"',
+    ]);
+    // What was loaded is one contiguous stretch.
+    expect(pipeline.stream.buffer.buffered.length).toBe(1);
   });
 });
