@@ -123,13 +123,13 @@ describe("downloading the generated HLS fixtures", () => {
     const s = await fixture("fmp4-avc-aac");
     await downloadFrom(s, 0);
     const items = s.queues.downloadItems;
-    expect(items.map((item) => (isInitInputItem(item) ? "init" : item.media.source.discontinuitySequence + item.media.source.startTime))).toEqual([
-      "init",
-      0,
-      1,
-      2,
-      3,
-    ]);
+    expect(
+      items.map((item) =>
+        isInitInputItem(item)
+          ? "init"
+          : item.media.source.discontinuitySequence + item.media.source.startTime,
+      ),
+    ).toEqual(["init", 0, 1, 2, 3]);
     const init = items[0];
     if (!isInitInputItem(init)) throw new Error("no init");
     expect(digest(init.init.data.payload)).toEqual(digest(file("fmp4-avc-aac", "init.mp4")));
