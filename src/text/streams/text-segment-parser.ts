@@ -26,7 +26,7 @@ import { logWarning } from "../text-log.js";
 import { BaseError } from "../../foundation/errors.js";
 
 /** What a text segment parser reads of a representation. */
-export type TextSegmentRepresentation = Pick<DashRepresentation, "mimeType" | "segmentIndex">;
+export type TextSegmentRepresentation = Pick<DashRepresentation, "mimeType" | "codecList" | "segmentIndex">;
 
 /** Segment data as the segment loader hands it over. */
 export interface TextSegmentParser {
@@ -210,18 +210,61 @@ class Mp4WebVttSegmentParser implements TextSegmentParser {
   }
 }
 
+type ParserKind = "plain" | "mp4-webvtt";
+
+function parserKindOf(mimeType: string, codecs: string | readonly string[] | undefined): ParserKind | undefined {
+  if (hasStppCodec(codecs) || mimeType === ttmlMimeType || mimeType === webVttMimeType) return "plain";
+  if (isMp4WithWebVtt(mimeType, codecs)) return "mp4-webvtt";
+  return undefined;
+}
+
 /**
- * The parser for a text representation's MIME type and codecs: WebVTT or
- * TTML files (TTML also in MP4, "stpp"), WebVTT in fragmented MP4; none for
- * anything else.
+ * The parser of a group that reads each representation by its own format: a
+ * group may hold WebVTT in MP4 next to TTML or WebVTT files, and a segment
+ * of one format means nothing to the parser of another.
+ */
+class GroupTextSegmentParser implements TextSegmentParser {
+  private readonly parsers = new Map<ParserKind, TextSegmentParser>();
+
+  constructor(private readonly groupKind: ParserKind) {}
+
+  private parserFor(representation: TextSegmentRepresentation): TextSegmentParser {
+    const kind = parserKindOf(representation.mimeType, representation.codecList) ?? this.groupKind;
+    let parser = this.parsers.get(kind);
+    if (parser === undefined) {
+      parser = kind === "plain" ? new PlainTextSegmentParser() : new Mp4WebVttSegmentParser();
+      this.parsers.set(kind, parser);
+    }
+    return parser;
+  }
+
+  appendInit(data: ByteSource, representation: TextSegmentRepresentation, signal?: AbortSignal): Promise<void> {
+    return this.parserFor(representation).appendInit(data, representation, signal);
+  }
+
+  parse(
+    bytes: ByteSource,
+    reference: MediaSegmentReference,
+    representation: TextSegmentRepresentation,
+    track: TextTrack | undefined,
+  ): TextTrackCue[] {
+    return this.parserFor(representation).parse(bytes, reference, representation, track);
+  }
+
+  reset(): void {
+    for (const parser of this.parsers.values()) parser.reset();
+  }
+}
+
+/**
+ * The parser for a text group's MIME type and codecs: WebVTT or TTML files
+ * (TTML also in MP4, "stpp"), WebVTT in fragmented MP4; none for anything
+ * else. Each representation is then read by its own format.
  */
 export function createTextSegmentParser(
   mimeType: string,
   codecs: string | readonly string[] | undefined,
 ): TextSegmentParser | undefined {
-  if (hasStppCodec(codecs) || mimeType === ttmlMimeType || mimeType === webVttMimeType) {
-    return new PlainTextSegmentParser();
-  }
-  if (isMp4WithWebVtt(mimeType, codecs)) return new Mp4WebVttSegmentParser();
-  return undefined;
+  const kind = parserKindOf(mimeType, codecs);
+  return kind === undefined ? undefined : new GroupTextSegmentParser(kind);
 }

@@ -12,6 +12,15 @@ import type { TextTrackManager } from "../../core/text-tracks/text-track-manager
 import type { BufferedSegmentBody, SegmentData } from "../../dash/pipeline/segment-data.js";
 import { segmentDataBytes } from "../../dash/pipeline/segment-data.js";
 import { joinTouchingUnavailableRanges } from "../../dash/pipeline/segment-ranges.js";
+import type { ReadyStateSource } from "../../dash/pipeline/buffer-goal.js";
+import type { SegmentNetwork } from "../../dash/pipeline/segment-downloader.js";
+import type { SegmentCacheGate } from "../../dash/pipeline/segment-sources.js";
+import { AcceptAllSourceBuffer } from "../../dash/pipeline/segment-stream.js";
+import type { AppendedSpan, SegmentStream } from "../../dash/pipeline/segment-stream.js";
+import type { PipelineAbrController, PipelineMedia } from "../../dash/pipeline/stream-pipeline-factory.js";
+import { TextStreamPipelineFactory } from "../../dash/pipeline/stream-pipeline-factory.js";
+import type { AbrController } from "../../core/abr/abr-controller.js";
+import { defaultRetryConfiguration } from "../../core/config/retry.js";
 import type { DashAdaptationSet } from "../../dash/presentation/dash-adaptation-set.js";
 import type { DashRepresentation } from "../../dash/presentation/dash-representation.js";
 import type { MediaSegmentReference } from "../../dash/segment-reference.js";
@@ -37,54 +46,37 @@ const DEFAULT_FRAME_RATE = 25;
 const DEFAULT_FRAME_DURATION = 0.04;
 const PLAYHEAD_TOLERANCE = 0.01;
 
-/** What the stream reads of the media element. */
-export interface TextStreamMedia {
-  readonly currentTime: number;
-}
+/** The media element as the stream and its pipeline read it: playhead, events and ready state. */
+export type TextStreamMedia = PipelineMedia & ReadyStateSource;
 
-/** What the stream reads of the ABR controller. */
-export interface TextStreamBufferSettings {
-  readonly effectiveTargetBuffer: number;
-  readonly bufferLookbackWindow: number;
-}
+/** What the stream and its pipeline read of the ABR controller. */
+export type TextStreamAbrController = PipelineAbrController &
+  Pick<AbrController, "effectiveTargetBuffer" | "bufferLookbackWindow">;
 
-/** What the stream uses of the pipeline of its active track. */
+/** What the stream uses of the pipeline (a `StreamScheduler`) of its active track. */
 export interface TextStreamPipeline {
-  /** The spans no representation of the track can buffer. */
-  readonly unavailableRanges: TimeRangeSet;
+  readonly appendedIndex: { readonly unavailableRanges: { intersectionOfAll(): TimeRangeSet } };
   wake(reason: number): Promise<void>;
   reset(reason: number): Promise<void>;
   destroy(): Promise<void>;
   addEventListener(type: "error", listener: (event: BaseEvent) => void): void;
 }
 
-/** Builds the pipeline of an enabled track over all representations of its adaptation set. */
-export type TextStreamPipelineBuilder = (
-  stream: TextSegmentStream,
-  track: TextTrack,
-  set: DashAdaptationSet,
-) => TextStreamPipeline;
-
-/** Seconds: what an append newly buffered. */
-export interface AppendedSpan {
-  readonly start: number;
-  readonly end: number;
-}
-
 function closedRange(start: number, end: number): TimeRangeSet {
   return new TimeRangeSet([start, end], [true, true]);
 }
 
-export abstract class TextSegmentStream extends TextTrackGroupController {
+export abstract class TextSegmentStream extends TextTrackGroupController implements SegmentStream {
   readonly mediaType = "text";
   readonly width = 0;
   readonly height = 0;
   playbackRate = 1;
   readonly periodSpan = TimeRangeSet.fromRange(0, Infinity);
   protected readonly media: TextStreamMedia;
-  protected readonly bufferSettings: TextStreamBufferSettings;
+  protected readonly network: SegmentNetwork;
+  protected readonly abrController: TextStreamAbrController;
   protected readonly parser: TextSegmentParser;
-  private readonly buildPipeline: TextStreamPipelineBuilder;
+  protected readonly cacheGate: SegmentCacheGate | undefined;
   private pipeline: TextStreamPipeline | undefined;
   /** Track uid -> the spans whose cues the track holds. */
   private readonly bufferedByTrack = new Map<number, TimeRangeSet>();
@@ -93,15 +85,17 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
 
   constructor(
     media: TextStreamMedia,
-    bufferSettings: TextStreamBufferSettings,
+    network: SegmentNetwork,
+    abrController: TextStreamAbrController,
     parser: TextSegmentParser,
-    buildPipeline: TextStreamPipelineBuilder,
+    cacheGate: SegmentCacheGate | undefined,
   ) {
     super();
     this.media = media;
-    this.bufferSettings = bufferSettings;
+    this.network = network;
+    this.abrController = abrController;
     this.parser = parser;
-    this.buildPipeline = buildPipeline;
+    this.cacheGate = cacheGate;
   }
 
   get buffered(): TimeRangeSet {
@@ -110,7 +104,7 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
   }
 
   get unavailableRanges(): TimeRangeSet {
-    return this.pipeline?.unavailableRanges ?? TimeRangeSet.empty();
+    return this.pipeline?.appendedIndex.unavailableRanges.intersectionOfAll() ?? TimeRangeSet.empty();
   }
 
   get bufferedWithGaps(): TimeRangeSet {
@@ -253,13 +247,31 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
   /** Called by `reset` before the tracks are disposed. */
   protected releaseTracks(): void {}
 
+  /** The pipeline of a newly enabled track: every representation of its set is a candidate. */
+  protected createPipeline(track: TextTrack, set: DashAdaptationSet): TextStreamPipeline {
+    const factory = new TextStreamPipelineFactory(
+      this,
+      this.media,
+      this.media,
+      this.network,
+      this.abrController,
+      false,
+      this.cacheGate,
+      undefined,
+      undefined,
+      new AcceptAllSourceBuffer(),
+      defaultRetryConfiguration,
+    );
+    return factory.buildTextPipeline(track, set);
+  }
+
   private startPipeline(): void {
     this.parser.reset();
     this.dropPipeline();
     const track = this.activeTrack;
     const set = this.adaptationSetOf(track);
     if (track === undefined || set === undefined) return;
-    const pipeline = this.buildPipeline(this, track, set);
+    const pipeline = this.createPipeline(track, set);
     pipeline.addEventListener("error", this.ignoreError);
     this.pipeline = pipeline;
     void pipeline.wake(WAKE_REASON).catch(this.ignoreError);
@@ -285,9 +297,9 @@ export abstract class TextSegmentStream extends TextTrackGroupController {
     const buffered = this.buffered;
     if (buffered.length === 0) return;
     const time = this.media.currentTime;
-    const behind = time - Math.max(this.bufferSettings.bufferLookbackWindow, 1);
+    const behind = time - Math.max(this.abrController.bufferLookbackWindow, 1);
     if (behind > 0 && buffered.overlapsRange(0, behind, true, true)) void this.removeRange(0, behind);
-    const ahead = time + this.bufferSettings.effectiveTargetBuffer;
+    const ahead = time + this.abrController.effectiveTargetBuffer;
     if (buffered.overlapsRange(ahead, Infinity, true, true)) void this.removeRange(ahead, Infinity);
   }
 
@@ -305,12 +317,13 @@ export class DashTextSegmentStream extends TextSegmentStream {
 
   constructor(
     media: TextStreamMedia,
-    bufferSettings: TextStreamBufferSettings,
+    network: SegmentNetwork,
+    abrController: TextStreamAbrController,
     parser: TextSegmentParser,
-    buildPipeline: TextStreamPipelineBuilder,
+    cacheGate: SegmentCacheGate | undefined,
     textTrackManager: Pick<TextTrackManager, "addTextTrack" | "removeTextTrack">,
   ) {
-    super(media, bufferSettings, parser, buildPipeline);
+    super(media, network, abrController, parser, cacheGate);
     this.textTrackManager = textTrackManager;
   }
 

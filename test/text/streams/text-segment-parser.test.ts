@@ -17,7 +17,11 @@ const shakaExpected = JSON.parse(readFileSync(`../shared/fixtures/${SHAKA}/expec
 };
 
 function representation(mimeType: string, timestampOffset = 0): TextSegmentRepresentation {
-  return { mimeType, segmentIndex: { timestampOffset } } as unknown as TextSegmentRepresentation;
+  return {
+    mimeType,
+    codecList: [],
+    segmentIndex: { timestampOffset },
+  } as unknown as TextSegmentRepresentation;
 }
 
 function trackOf(type: string): TextTrack {

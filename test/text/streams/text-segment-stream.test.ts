@@ -7,11 +7,12 @@ import type { DashRepresentation } from "../../../src/dash/presentation/dash-rep
 import { bufferedSegmentData } from "../../../src/dash/pipeline/segment-data.js";
 import { SegmentReference } from "../../../src/dash/segment-reference.js";
 import { EventDispatcher } from "../../../src/foundation/events.js";
+import { HttpClient } from "../../../src/foundation/http.js";
 import { TimeRangeSet } from "../../../src/foundation/time-ranges.js";
 import type { VirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 import { createTextSegmentParser } from "../../../src/text/streams/text-segment-parser.js";
-import type { TextStreamPipeline } from "../../../src/text/streams/text-segment-stream.js";
+import type { TextStreamMedia, TextStreamPipeline } from "../../../src/text/streams/text-segment-stream.js";
 import { DashTextSegmentStream } from "../../../src/text/streams/text-segment-stream.js";
 import { WebVttCue } from "../../../src/text/webvtt-cue.js";
 import { mpd } from "../../dash/helpers.js";
@@ -21,6 +22,7 @@ import { stillTextTrackManager } from "../still-text-tracks.js";
 class FakePipeline extends EventDispatcher implements TextStreamPipeline {
   readonly calls: string[] = [];
   unavailableRanges = TimeRangeSet.empty();
+  readonly appendedIndex = { unavailableRanges: { intersectionOfAll: () => this.unavailableRanges } };
 
   constructor(readonly set: DashAdaptationSet) {
     super();
@@ -51,7 +53,16 @@ let host: VirtualPlatform;
 let manager: TextTrackManager;
 let media: { currentTime: number };
 let pipelines: FakePipeline[];
-let stream: DashTextSegmentStream;
+/** The stream with a recording stand-in for the pipeline of each enabled track. */
+class RecordedStream extends DashTextSegmentStream {
+  protected override createPipeline(_track: TextTrack, set: DashAdaptationSet): TextStreamPipeline {
+    const pipeline = new FakePipeline(set);
+    pipelines.push(pipeline);
+    return pipeline;
+  }
+}
+
+let stream: RecordedStream;
 let group: DashAdaptationSetGroup;
 
 beforeEach(async () => {
@@ -59,15 +70,12 @@ beforeEach(async () => {
   manager = stillTextTrackManager();
   media = { currentTime: 0 };
   pipelines = [];
-  stream = new DashTextSegmentStream(
-    media,
-    { effectiveTargetBuffer: 20, bufferLookbackWindow: 30 },
+  stream = new RecordedStream(
+    media as unknown as TextStreamMedia,
+    HttpClient.offlineHttpClient,
+    { effectiveTargetBuffer: 20, bufferLookbackWindow: 30, initialBandwidth: 1e6 },
     createTextSegmentParser("text/vtt", undefined)!,
-    (_stream, _track, set) => {
-      const pipeline = new FakePipeline(set);
-      pipelines.push(pipeline);
-      return pipeline;
-    },
+    undefined,
     manager,
   );
   const presentation = await presentationFrom(
