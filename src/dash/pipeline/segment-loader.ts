@@ -9,9 +9,10 @@
 import type { RetryConfiguration } from "../../core/config/retry.js";
 import { backoffDelay, isQuotaExceededError } from "../../core/config/retry.js";
 import type { AbortSignal } from "../../foundation/abort.js";
-import { AbortController, delay, throwIfAborted } from "../../foundation/abort.js";
+import { delay, throwIfAborted } from "../../foundation/abort.js";
 import { bytesEqual } from "../../foundation/bytes.js";
 import {
+  AbortError,
   HttpTimeoutError,
   StroviaError,
   isAbortError,
@@ -19,6 +20,7 @@ import {
   isHttpResponseError,
 } from "../../foundation/errors.js";
 import { BaseEvent, EventDispatcher } from "../../foundation/events.js";
+import { platform } from "../../foundation/platform.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
 import { AvailabilityWindowChangeEvent } from "../dash-manifest.js";
 import type { DashRepresentation } from "../presentation/dash-representation.js";
@@ -250,17 +252,13 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
       throw new SegmentLoadError(SEGMENT_UNAVAILABLE_REASON, SEGMENT_NOT_AVAILABLE_MESSAGE);
     }
     const wait = index.availabilityStart(whole).getTime() - now;
-    const controller = new AbortController();
-    controller.follow(signal);
-    try {
-      // At least a millisecond: a wait rounded to nothing would ask again at the same instant.
-      await Promise.race([
-        delay(Math.max(1, Math.ceil(wait)), controller.signal),
-        representation.once(AvailabilityWindowChangeEvent.TYPE, controller.signal),
-      ]);
-    } finally {
-      controller.abort();
-    }
+    // At least a millisecond: a wait rounded to nothing would ask again at the same instant.
+    await waitForTimeOrEvent(
+      Math.max(1, Math.ceil(wait)),
+      representation,
+      AvailabilityWindowChangeEvent.TYPE,
+      signal,
+    );
   }
 
   /** Removes the media of appended segments the new one replaces, outside the range at the position. */
@@ -549,6 +547,37 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   private backoff(attempt: number): number {
     return backoffDelay(attempt, this.retry.minimumBackoff, this.retry.maximumBackoff);
   }
+}
+
+/**
+ * Completes after `ms` or at the target's next event of that type, whichever
+ * comes first, leaving neither the timer nor the listener behind.
+ */
+function waitForTimeOrEvent(
+  ms: number,
+  target: Pick<DashRepresentation, "addEventListener" | "removeEventListener">,
+  type: typeof AvailabilityWindowChangeEvent.TYPE,
+  signal: AbortSignal,
+): Promise<void> {
+  throwIfAborted(signal);
+  return new Promise<void>((resolve, reject) => {
+    const finish = (): void => {
+      platform.clearTimeout(timer);
+      target.removeEventListener(type, onEvent);
+      signal.removeAbortListener(onAbort);
+    };
+    const onEvent = (): void => {
+      finish();
+      resolve();
+    };
+    const onAbort = (): void => {
+      finish();
+      reject(new AbortError());
+    };
+    const timer = platform.setTimeout(onEvent, ms);
+    target.addEventListener(type, onEvent);
+    signal.addAbortListener(onAbort);
+  });
 }
 
 function messageOf(error: unknown): string {

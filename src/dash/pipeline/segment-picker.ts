@@ -20,7 +20,7 @@ import type { SegmentFinder } from "./segment-finders.js";
 import { nextSegmentFinder, previousSegmentFinder, segmentAtFinder } from "./segment-finders.js";
 import type { SegmentStream } from "./segment-stream.js";
 import type { SegmentCacheGate } from "./segment-sources.js";
-import { cacheKeyRange } from "./segment-sources.js";
+import { cacheKeyRange, mayHoldSegments } from "./segment-sources.js";
 
 export interface SegmentChooser {
   choose(
@@ -37,11 +37,6 @@ function targetFor(
 ): SegmentTarget | undefined {
   const request = representation.mediaSegmentRequest(segment);
   return request === undefined ? undefined : { segment, representation, request };
-}
-
-/** A gate that knows the manifest did not come from the cache holds no segment of it. */
-function mayHoldSegments(gate: SegmentCacheGate | undefined): gate is SegmentCacheGate {
-  return gate !== undefined && (gate as { manifestFromCache?: boolean }).manifestFromCache !== false;
 }
 
 /** The lowest supported representation whose segment the offline cache holds. */

@@ -79,6 +79,8 @@ export function cacheKeyRange(
 }
 
 export interface SegmentSource extends EventDispatcher<SegmentRequestEventMap> {
+  /** False when every load would fail at once: the chain passes it by. */
+  readonly usable?: boolean;
   loadSegment(target: SegmentTarget, signal: AbortSignal): Promise<LoadedSegment>;
   loadInitSegment(request: SegmentRequestLike, signal: AbortSignal): Promise<SegmentData>;
   destroy(): void;
@@ -87,6 +89,11 @@ export interface SegmentSource extends EventDispatcher<SegmentRequestEventMap> {
 export class CachedSegmentSource extends EventDispatcher<SegmentRequestEventMap> implements SegmentSource {
   constructor(private readonly gate: SegmentCacheGate | undefined) {
     super();
+  }
+
+  /** Playback from the network asks the cache nothing, and makes no lookup error per segment. */
+  get usable(): boolean {
+    return mayHoldSegments(this.gate);
   }
 
   async loadSegment(target: SegmentTarget, signal: AbortSignal): Promise<LoadedSegment> {
@@ -190,16 +197,23 @@ export async function firstSuccess<S, T>(
   sources: readonly S[],
   attempt: (source: S) => Promise<T>,
 ): Promise<T> {
-  let failure: unknown = new BaseError("No source");
+  let failure: unknown;
+  let failed = false;
   for (const source of sources) {
     try {
       return await attempt(source);
     } catch (error) {
       if (isAbortError(error)) throw error;
       failure = error;
+      failed = true;
     }
   }
-  throw failure;
+  throw failed ? failure : new BaseError("No segment source");
+}
+
+/** A gate that knows the manifest did not come from the cache holds no segment of it. */
+export function mayHoldSegments(gate: SegmentCacheGate | undefined): gate is SegmentCacheGate {
+  return gate !== undefined && (gate as { manifestFromCache?: boolean }).manifestFromCache !== false;
 }
 
 export class SegmentSourceChain extends EventDispatcher<SegmentRequestEventMap> implements SegmentSource {
@@ -212,11 +226,18 @@ export class SegmentSourceChain extends EventDispatcher<SegmentRequestEventMap> 
   }
 
   loadSegment(target: SegmentTarget, signal: AbortSignal): Promise<LoadedSegment> {
-    return firstSuccess(this.sources, (source) => source.loadSegment(target, signal));
+    return firstSuccess(this.usableSources(), (source) => source.loadSegment(target, signal));
   }
 
   loadInitSegment(request: SegmentRequestLike, signal: AbortSignal): Promise<SegmentData> {
-    return firstSuccess(this.sources, (source) => source.loadInitSegment(request, signal));
+    return firstSuccess(this.usableSources(), (source) => source.loadInitSegment(request, signal));
+  }
+
+  private usableSources(): readonly SegmentSource[] {
+    const sources = this.sources;
+    return sources.every((source) => source.usable !== false)
+      ? sources
+      : sources.filter((source) => source.usable !== false);
   }
 
   destroy(): void {
