@@ -212,7 +212,10 @@ class Mp4WebVttSegmentParser implements TextSegmentParser {
 
 type ParserKind = "plain" | "mp4-webvtt";
 
-function parserKindOf(mimeType: string, codecs: string | readonly string[] | undefined): ParserKind | undefined {
+function parserKindOf(
+  mimeType: string,
+  codecs: string | readonly string[] | undefined,
+): ParserKind | undefined {
   if (hasStppCodec(codecs) || mimeType === ttmlMimeType || mimeType === webVttMimeType) return "plain";
   if (isMp4WithWebVtt(mimeType, codecs)) return "mp4-webvtt";
   return undefined;
@@ -238,7 +241,11 @@ class GroupTextSegmentParser implements TextSegmentParser {
     return parser;
   }
 
-  appendInit(data: ByteSource, representation: TextSegmentRepresentation, signal?: AbortSignal): Promise<void> {
+  appendInit(
+    data: ByteSource,
+    representation: TextSegmentRepresentation,
+    signal?: AbortSignal,
+  ): Promise<void> {
     return this.parserFor(representation).appendInit(data, representation, signal);
   }
 

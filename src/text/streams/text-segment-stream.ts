@@ -8,7 +8,6 @@
  */
 import type { TextTrack } from "../../core/text-tracks/text-track.js";
 import type { TextTrackCue } from "../../core/text-tracks/text-track-cue.js";
-import type { TextTrackManager } from "../../core/text-tracks/text-track-manager.js";
 import type { BufferedSegmentBody, SegmentData } from "../../dash/pipeline/segment-data.js";
 import { segmentDataBytes } from "../../dash/pipeline/segment-data.js";
 import { joinTouchingUnavailableRanges } from "../../dash/pipeline/segment-ranges.js";
@@ -31,8 +30,8 @@ import type { BaseEvent } from "../../foundation/events.js";
 import { TimeRangeSet } from "../../foundation/time-ranges.js";
 import { logWarning } from "../text-log.js";
 import type { TextSegmentParser } from "./text-segment-parser.js";
-import type { TextTrackSettings } from "./text-track-group-controller.js";
-import { TextTrackGroupController, textTrackIdOf } from "./text-track-group-controller.js";
+import type { TextTrackHost, TextTrackSettings } from "./text-track-group-controller.js";
+import { TextTrackGroupController, addAdaptationSetTrack } from "./text-track-group-controller.js";
 
 export const TEXT_STREAM_LOG_TAG = "TextSegmentStream";
 
@@ -313,7 +312,7 @@ export abstract class TextSegmentStream extends TextTrackGroupController impleme
 
 /** The DASH text stream: its tracks live in the media element's text-track manager. */
 export class DashTextSegmentStream extends TextSegmentStream {
-  private readonly textTrackManager: Pick<TextTrackManager, "addTextTrack" | "removeTextTrack">;
+  private readonly textTrackManager: TextTrackHost;
 
   constructor(
     media: TextStreamMedia,
@@ -321,24 +320,14 @@ export class DashTextSegmentStream extends TextSegmentStream {
     abrController: TextStreamAbrController,
     parser: TextSegmentParser,
     cacheGate: SegmentCacheGate | undefined,
-    textTrackManager: Pick<TextTrackManager, "addTextTrack" | "removeTextTrack">,
+    textTrackManager: TextTrackHost,
   ) {
     super(media, network, abrController, parser, cacheGate);
     this.textTrackManager = textTrackManager;
   }
 
   protected createTrack(settings: TextTrackSettings, set: DashAdaptationSet): TextTrack {
-    const { kind, label, language, isDefault, type, forced, accessibility } = settings;
-    return this.textTrackManager.addTextTrack(
-      kind,
-      textTrackIdOf(set),
-      label,
-      language,
-      isDefault,
-      type,
-      forced,
-      accessibility,
-    );
+    return addAdaptationSetTrack(this.textTrackManager, settings, set);
   }
 
   /** The tracks leave the media element's list before they are disposed. */

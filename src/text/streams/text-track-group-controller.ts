@@ -5,6 +5,7 @@
 import { DASH_ROLE_SCHEME, accessibilityFromRole } from "../../core/tracks/media-track.js";
 import type { TextTrack } from "../../core/text-tracks/text-track.js";
 import { TextTrackListController } from "../../core/text-tracks/text-track-list-controller.js";
+import type { TextTrackManager } from "../../core/text-tracks/text-track-manager.js";
 import type { DescriptorRecord } from "../../dash/mpd-records.js";
 import type { DashAdaptationSet } from "../../dash/presentation/dash-adaptation-set.js";
 import type { DashAdaptationSetGroup } from "../../dash/presentation/dash-period.js";
@@ -64,6 +65,19 @@ export function textTrackSettingsOf(set: DashAdaptationSet): TextTrackSettings {
 export function textTrackIdOf(set: DashAdaptationSet): string {
   if (set.representations.length === 0) return set.id === undefined ? "" : String(set.id);
   return set.representations.find((representation) => representation.id !== "")?.id ?? "";
+}
+
+/** What makes the tracks: a text-track manager, or the media element over its own. */
+export type TextTrackHost = Pick<TextTrackManager, "addTextTrack" | "removeTextTrack">;
+
+/** The track of an adaptation set, made on a text-track host. */
+export function addAdaptationSetTrack(
+  host: TextTrackHost,
+  settings: TextTrackSettings,
+  set: DashAdaptationSet,
+): TextTrack {
+  const { kind, label, language, isDefault, type, forced, accessibility } = settings;
+  return host.addTextTrack(kind, textTrackIdOf(set), label, language, isDefault, type, forced, accessibility);
 }
 
 export abstract class TextTrackGroupController extends TextTrackListController {

@@ -26,6 +26,7 @@ import { installReferenceHost } from "../../../src/reference-host/reference-host
 import { createTextSegmentParser } from "../../../src/text/streams/text-segment-parser.js";
 import { DashTextSegmentStream } from "../../../src/text/streams/text-segment-stream.js";
 import { loadPresentation, rangesOf } from "../../dash/pipeline/pipeline-harness.js";
+import { pumpLoopback } from "../../reference-host/network/loopback-pump.js";
 
 const SHAKA = "../shared/fixtures/peers/shaka-project+shaka-player/test/test/assets";
 const SUBTITLES = "../shared/fixtures/generated/subtitles";
@@ -59,13 +60,8 @@ beforeEach(() => {
   return () => client.dispose();
 });
 
-/** Lets real socket I/O and virtual time both move until `done` holds. */
-async function pump(done: () => boolean, limit = 20_000): Promise<void> {
-  for (let turns = 0; !done() && turns < limit; turns++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await host.scheduler.advance(5);
-  }
-  expect(done()).toBe(true);
+function pump(done: () => boolean): Promise<void> {
+  return pumpLoopback(host.scheduler, done, { stepMs: 5, limit: 20_000 });
 }
 
 async function settled<T>(pending: Promise<T>): Promise<T> {
@@ -159,10 +155,8 @@ describe("DASH text streams over the loopback server", () => {
     const before = requested.length;
     wvtt.mode = "hidden";
     expect(stpp.mode).toBe("disabled");
-    for (let turn = 0; turn < 400; turn++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await host.scheduler.advance(5);
-    }
+    let turns = 0;
+    await pump(() => turns++ >= 400);
     expect(requested.slice(before)).toEqual([]);
     expect([wvtt.cues.length, stpp.cues.length]).toEqual([3, expected.length]);
     expect(rangesOf(stream.buffered)).toEqual([[0, 5]]);

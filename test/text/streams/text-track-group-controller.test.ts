@@ -8,7 +8,7 @@ import type { TextTrackSettings } from "../../../src/text/streams/text-track-gro
 import {
   TextTrackGroupController,
   UNKNOWN_TEXT_TRACK_TYPE_MESSAGE,
-  textTrackIdOf,
+  addAdaptationSetTrack,
 } from "../../../src/text/streams/text-track-group-controller.js";
 import { mpd } from "../../dash/helpers.js";
 import { presentationFrom } from "../../dash/presentation/presentation-harness.js";
@@ -21,17 +21,7 @@ class Tracks extends TextTrackGroupController {
   }
 
   protected createTrack(settings: TextTrackSettings, set: DashAdaptationSet): TextTrack {
-    const { kind, label, language, isDefault, type, forced, accessibility } = settings;
-    return this.manager.addTextTrack(
-      kind,
-      textTrackIdOf(set),
-      label,
-      language,
-      isDefault,
-      type,
-      forced,
-      accessibility,
-    );
+    return addAdaptationSetTrack(this.manager, settings, set);
   }
 }
 
