@@ -93,10 +93,11 @@ export class EmsgTrackController extends MetadataTrackListController {
    * one, else the segment start.
    */
   static emsgBaseTime(
-    sidx: SegmentIndexRecord | undefined,
+    records: readonly { readonly type: string }[],
     segmentStart: number,
     timeOffset: number,
   ): number {
+    const sidx = records.find((record): record is SegmentIndexRecord => record.type === "sidx");
     if (sidx === undefined || !isUsableTimescale(sidx.timescale)) return segmentStart;
     return int64TimeToSeconds(sidx.earliestPresentationTime, sidx.timescale) + timeOffset;
   }
@@ -105,7 +106,7 @@ export class EmsgTrackController extends MetadataTrackListController {
   processEmsgSegment(bytes: ByteSource, segmentStart: number, timeOffset: number): void {
     const { messages, sidx } = readSegmentMessages(bytes);
     if (messages.length === 0) return;
-    const base = EmsgTrackController.emsgBaseTime(sidx, segmentStart, timeOffset);
+    const base = EmsgTrackController.emsgBaseTime(sidx === undefined ? [] : [sidx], segmentStart, timeOffset);
     for (const message of messages) this.addMessage(message, base, timeOffset);
   }
 
