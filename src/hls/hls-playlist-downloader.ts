@@ -281,7 +281,10 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
   selectNextAsset(position: number): NextAsset | undefined {
     const playlist = this.playlist;
     let candidate: NextAsset | undefined;
-    if (this.lastSequence === undefined || position < this.lastPosition) {
+    // A position a little behind the last one is the queued estimate giving way to the media's own
+    // times (a frame or so), not a seek back: relocating would download the last asset again.
+    const tolerance = 0.5 * (playlist.partTargetDuration ?? playlist.targetDuration ?? 0);
+    if (this.lastSequence === undefined || position < this.lastPosition - tolerance) {
       candidate = this.locateAssetAtTime(position);
     } else {
       const after = this.assetAfterLastDownload(this.lastSequence, this.lastPart);
@@ -399,14 +402,22 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
     if (playlist.ended) return;
     let next = this.selectNextAsset(position);
     const canBlock = (): boolean => this.refresher.canBlockReload && this.lastSequence !== undefined;
+    let asked: string | undefined;
     if (next === undefined && canBlock()) {
       const sequence = this.lastSequence as number;
-      if (this.lastPart !== undefined)
+      if (this.lastPart !== undefined) {
         await this.refresher.reloadBlocking(sequence, this.lastPart + 1, signal);
-      else await this.refresher.reloadBlocking(sequence + 1, undefined, signal);
+      } else if (playlist.partTargetDuration !== undefined) {
+        // Asking for the next segment without a part would wait until it is complete, and keep the
+        // downloads a whole segment behind the parts: ask for its first part.
+        asked = sequence + 1 + "/0";
+        await this.refresher.reloadBlocking(sequence + 1, 0, signal);
+      } else {
+        await this.refresher.reloadBlocking(sequence + 1, undefined, signal);
+      }
       next = this.selectNextAsset(position);
     }
-    if (next === undefined && canBlock()) {
+    if (next === undefined && canBlock() && asked !== (this.lastSequence as number) + 1 + "/0") {
       await this.refresher.reloadBlocking((this.lastSequence as number) + 1, 0, signal);
       next = this.selectNextAsset(position);
     }

@@ -9,6 +9,8 @@ import { rangesOf } from "../hesp/hesp-harness.js";
 import { AbortController } from "../../src/foundation/abort.js";
 import { serveFolder, settle } from "./download-harness.js";
 import { GENERATED_HLS } from "./helpers.js";
+import { loadLlHlsRenditions } from "../../src/reference-host/network/ll-hls-content.js";
+import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
 import { PipelineRunner, attachSource, loadSource, pipelineHost } from "./pipeline-harness.js";
 
 const AUDIO = 'audio/mp4; codecs="mp4a.40.2"';
@@ -155,6 +157,48 @@ describe("buffering the generated HLS fixtures into the device", () => {
       HlsMediaType.AUDIO,
       HlsMediaType.SUBTITLES,
     ]);
+    await runner.stop();
+  });
+});
+
+describe("LL-HLS from the live origin", () => {
+  it("streams parts out of the preload hints, each part once and no whole segment over its parts", async () => {
+    const setup = pipelineHost();
+    const origin = new LlHlsOrigin({ clock: setup.host.scheduler, renditions: loadLlHlsRenditions() }).mount(
+      setup.host.http,
+      "https://ll.test/",
+    );
+    const updater = await loadSource(setup, "https://ll.test/master.m3u8");
+    const variant = updater.model.variants.find((v) => v.audioRenditions.some((r) => !r.muxed))!;
+    const [video] = variant.videoRenditions;
+    const [audio] = variant.audioRenditions;
+    for (const rendition of [video, audio]) {
+      await settle(setup.host.scheduler, updater.reloadRendition(rendition, new AbortController().signal));
+    }
+    const source = await attachSource(setup, [AUDIO, VIDEO]);
+    const runner = new PipelineRunner(setup, updater, source, 30);
+    const segments = video.playlist.segments;
+    runner.playhead = segments[segments.length - 2].startTime;
+    runner.add(video, [["video", source.videoBuffer]]);
+    runner.add(audio, [["audio", source.audioBuffer]]);
+    runner.start();
+    await setup.host.scheduler.advance(6000);
+    expect(runner.failures).toEqual([]);
+    const media = origin.requests.filter((r) => r.path.endsWith(".m4s") && r.path.startsWith("video/"));
+    const parts = media.filter((r) => r.path.includes(".part")).map((r) => r.path);
+    expect(new Set(parts).size).toBe(parts.length);
+    const partSegments = new Set(parts.map((path) => path.slice(0, path.indexOf(".part"))));
+    const wholes = media.filter((r) => !r.path.includes(".part")).map((r) => r.path.slice(0, -".m4s".length));
+    expect(wholes.filter((path) => partSegments.has(path))).toEqual([]);
+    const hinted = setup.host.http.requests.filter(
+      (r) => r.type === "PRELOAD_HINT" && r.url.includes("/video/"),
+    );
+    expect(hinted.length).toBeGreaterThan(10);
+    // Everything from the start position to the newest part is buffered, without a hole.
+    const ranges = rangesOf(runner.buffered("video"));
+    expect(ranges).toHaveLength(1);
+    const live = video.playlist.segments.at(-1)!;
+    expect(ranges[0][1]).toBeGreaterThan(live.endTime - 0.5);
     await runner.stop();
   });
 });

@@ -162,6 +162,8 @@ describe("choosing the next asset", () => {
     expect(s.downloader.selectNextAsset(0.5)?.[0].mediaSequence).toBe(0);
     // Within three target durations of the asset after the last download: that asset.
     expect(s.downloader.selectNextAsset(3.9)?.[0].mediaSequence).toBe(2);
+    // A position a frame behind the last one is no seek back.
+    expect(s.downloader.selectNextAsset(3.85)?.[0].mediaSequence).toBe(2);
   });
 
   it("reloads no MAP for a segment of the same MAP and discontinuity", async () => {
@@ -230,6 +232,20 @@ describe("parts of an LL-HLS playlist", () => {
     s.downloader.reset();
     await settle(s.scheduler, s.downloader.whenIdle());
     expect(s.downloader.isBusy).toBe(false);
+  });
+
+  it("after a whole segment asks a blocking reload for the next segment's first part", async () => {
+    const host = networkHost();
+    const playlist = lines([]).split("\n").slice(0, -2).join("\n");
+    host.http.route(PLAYLIST, { body: new TextEncoder().encode(playlist) });
+    host.http.routePrefix(`${ORIGIN}ll/`, () => ({ body: countingBytes(10) }));
+    const s = await setup(host, PLAYLIST);
+    expect(await downloadFrom(s, 0)).toEqual(["10"]);
+    s.downloader.startWaitForNextAsset(2);
+    await s.scheduler.advance(10);
+    expect(s.loader.reloads.filter((r) => r.startsWith("blocking"))).toEqual(["blocking 11 0"]);
+    s.downloader.reset();
+    await settle(s.scheduler, s.downloader.whenIdle());
   });
 
   it("takes a part out of the preload hint instead of requesting it", async () => {
