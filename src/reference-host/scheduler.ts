@@ -1,11 +1,13 @@
 /**
  * The reference host's schedulers: a virtual scheduler that tests drive by
- * hand, and (from the network room) the real timers of the Node runtime.
+ * hand, and (from the network room) the real timers of the Node runtime, as
+ * they are or run faster.
  */
 import type { HostScheduler, TimerCallback } from "../host/scheduler.js";
 import { clampDelay } from "./network/system-scheduler.js";
 
 export { SystemScheduler } from "./network/system-scheduler.js";
+export { ScaledScheduler } from "./network/scaled-scheduler.js";
 
 interface PendingTimer {
   readonly id: number;
