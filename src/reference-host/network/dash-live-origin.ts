@@ -273,7 +273,7 @@ export class DashLiveOrigin {
           ...answer.headers,
           "Content-Length": answer.body?.byteLength ?? 0,
         });
-        response.end(request.method === "HEAD" || answer.body === undefined ? undefined : answer.body);
+        server.sendBody(response, request.method === "HEAD" ? undefined : answer.body);
       },
     );
     return this.baseUrl;

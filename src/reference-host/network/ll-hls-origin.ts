@@ -246,7 +246,7 @@ export class LlHlsOrigin {
             ...answer.headers,
             "Content-Length": answer.body?.byteLength ?? 0,
           });
-          response.end(answer.body);
+          server.sendBody(response, answer.body);
         };
         if ((answer.delayMs ?? 0) <= 0) {
           send();

@@ -1,8 +1,10 @@
 /**
- * A loopback HTTP server for tests: 127.0.0.1 on a free port, started and
- * stopped by the test. It serves fixture files (with single byte ranges) and
- * a few behaviours: a status code, redirects, an echo, a hang and a paced
- * body. Tests and live sources add their own routes.
+ * A loopback HTTP server for tests and the command line: 127.0.0.1 on a free
+ * port, started and stopped by its user. It serves fixture files (with single
+ * byte ranges) and a few behaviours: a status code, redirects, an echo, a
+ * hang and a paced body. Tests and live sources add their own routes. A
+ * throttle paces every file body (and the bodies routes hand to `sendBody`)
+ * through one shared link of that many bits per second.
  */
 import type { ReadStream } from "node:fs";
 import { createReadStream } from "node:fs";
@@ -18,8 +20,10 @@ export type RouteHandler = (request: http.IncomingMessage, response: http.Server
 /** File roots by URL prefix: `/shared/...` and `/test/...` by default. */
 export interface LoopbackServerOptions {
   readonly roots?: Readonly<Record<string, string>>;
-  /** Timers of the paced body (the real ones by default: this server talks to real sockets). */
+  /** Timers of the paced bodies (the real ones by default: this server talks to real sockets). */
   readonly scheduler?: HostScheduler;
+  /** Bits per second of the throttled link, in the scheduler's time; absent: bodies go out at once. */
+  readonly throttle?: number;
 }
 
 /** A paced body may last at most this long. */
@@ -68,10 +72,77 @@ function parseRange(
   return { start, end };
 }
 
-/** Pipes a file to the response; a read failure (the file gone meanwhile) ends the connection. */
-function send(file: ReadStream, response: http.ServerResponse): void {
+/** What a throttled link carries at a time: about one TCP segment, or a fiftieth of a second at high rates. */
+const LINK_PIECE_BYTES = 1400;
+
+/**
+ * One link shared by every paced body: each piece waits for the pieces
+ * reserved before it, and a body reserves its next piece only once the last
+ * one went out, so concurrent bodies share the rate as connections on one
+ * link do.
+ */
+class ThrottledLink {
+  private freeAt = Number.NEGATIVE_INFINITY;
+  readonly pieceBytes: number;
+
+  constructor(
+    private readonly scheduler: HostScheduler,
+    private readonly bytesPerSecond: number,
+  ) {
+    this.pieceBytes = Math.max(LINK_PIECE_BYTES, Math.ceil(bytesPerSecond / 50));
+  }
+
+  /** Milliseconds from now until a piece of `bytes`, queued behind the others, has crossed. */
+  reserve(bytes: number): number {
+    const now = this.scheduler.monotonic();
+    this.freeAt = Math.max(this.freeAt, now) + (bytes / this.bytesPerSecond) * 1000;
+    return this.freeAt - now;
+  }
+
+  /** Writes `body` over the link, then calls `done`; nothing more once the response is destroyed. */
+  write(response: http.ServerResponse, body: Uint8Array, done: () => void): void {
+    let offset = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      if (offset >= body.byteLength) {
+        done();
+        return;
+      }
+      const piece = body.subarray(offset, offset + this.pieceBytes);
+      offset += piece.byteLength;
+      this.scheduler.setTimeout(() => {
+        if (response.destroyed) return;
+        response.write(piece);
+        next();
+      }, this.reserve(piece.byteLength));
+    };
+    next();
+  }
+}
+
+/** Sends a file to the response, over the link when there is one; a read failure ends the connection. */
+function send(file: ReadStream, response: http.ServerResponse, link: ThrottledLink | undefined): void {
   file.on("error", () => response.destroy());
-  file.pipe(response);
+  if (link === undefined) {
+    file.pipe(response);
+    return;
+  }
+  let ended = false;
+  let writing = false;
+  file.on("data", (chunk: Buffer | string) => {
+    file.pause();
+    writing = true;
+    link.write(response, typeof chunk === "string" ? Buffer.from(chunk) : chunk, () => {
+      writing = false;
+      if (ended) response.end();
+      else file.resume();
+    });
+  });
+  file.on("end", () => {
+    ended = true;
+    if (!writing) response.end();
+  });
+  response.on("close", () => file.destroy());
 }
 
 export class LoopbackServer {
@@ -82,12 +153,15 @@ export class LoopbackServer {
   private readonly prefixRoutes: { readonly prefix: string; readonly handler: RouteHandler }[] = [];
   private readonly roots: ReadonlyMap<string, string>;
   private readonly scheduler: HostScheduler;
+  private link: ThrottledLink | undefined = undefined;
+  private throttleBits: number | undefined = undefined;
   private portValue = 0;
   /** Requests seen, in order: method and path with query. */
   readonly requests: { readonly method: string; readonly path: string }[] = [];
 
   constructor(options: LoopbackServerOptions = {}) {
     this.scheduler = options.scheduler ?? new SystemScheduler();
+    this.throttle = options.throttle;
     const roots = options.roots ?? { shared: "../shared/fixtures", test: "test/fixtures" };
     this.roots = new Map(Object.entries(roots).map(([prefix, dir]) => [prefix, resolve(dir)]));
     this.server = http.createServer((request, response) => this.handle(request, response));
@@ -111,6 +185,28 @@ export class LoopbackServer {
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  /** Bits per second of the throttled link; undefined (or not above 0) sends bodies at once. */
+  get throttle(): number | undefined {
+    return this.throttleBits;
+  }
+
+  set throttle(bitsPerSecond: number | undefined) {
+    this.throttleBits = bitsPerSecond;
+    this.link =
+      bitsPerSecond !== undefined && Number.isFinite(bitsPerSecond) && bitsPerSecond > 0
+        ? new ThrottledLink(this.scheduler, bitsPerSecond / 8)
+        : undefined;
+  }
+
+  /** Ends the response with `body`, over the throttled link when there is one. */
+  sendBody(response: http.ServerResponse, body: Uint8Array | undefined): void {
+    if (this.link === undefined || body === undefined || body.byteLength === 0) {
+      response.end(body);
+      return;
+    }
+    this.link.write(response, body, () => response.end());
   }
 
   get port(): number {
@@ -206,7 +302,7 @@ export class LoopbackServer {
     if (range === undefined) {
       response.writeHead(200, { ...headers, "Content-Length": size });
       if (size === 0 || request.method === "HEAD") response.end();
-      else send(createReadStream(file), response);
+      else send(createReadStream(file), response, this.link);
       return;
     }
     response.writeHead(206, {
@@ -215,7 +311,7 @@ export class LoopbackServer {
       "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
     });
     if (request.method === "HEAD") response.end();
-    else send(createReadStream(file, { start: range.start, end: range.end }), response);
+    else send(createReadStream(file, { start: range.start, end: range.end }), response, this.link);
   }
 
   private addDefaultRoutes(): void {
