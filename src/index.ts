@@ -4,7 +4,8 @@
  * completion table (handed to the host as it loads), the content-protection
  * integration registry and the process-wide key-request queue, the stored
  * network estimate, the player-factory registry with the players' factories,
- * and last the logger, switched off. After that, the bridge objects a host uses.
+ * and last the logger, switched off. After that, the call through which a host
+ * installs its native layer, and the bridge objects it uses.
  */
 import "./foundation/platform.js";
 import "./core/native/shared-callback-registry.js";
@@ -15,6 +16,8 @@ import "./core/player/player-factory-registry.js";
 import "./hesp/hesp-registration.js";
 import "./foundation/logger.js";
 
+export { installHost } from "./core/host-installation.js";
+export type { HostServices } from "./core/host-installation.js";
 export {
   AbrControllerBridge,
   AudioQualityBridge,

@@ -4,8 +4,8 @@
  * stand-ins' answers, so each test starts from the defaults and sets what it
  * needs on the objects returned.
  */
-import { AndroidPlatform, installPlatform } from "../foundation/platform.js";
-import { AppContextHelper, SessionStorageHolder } from "../host/app-context.js";
+import { installHost } from "../core/host-installation.js";
+import type { AndroidPlatform } from "../foundation/platform.js";
 import type { HostScheduler } from "../host/scheduler.js";
 import type { SimulatedSessionStorage } from "./app-context.js";
 import {
@@ -48,20 +48,17 @@ export function installSystemPlatform(): HostPlatform<SystemScheduler> {
 function installStandInPlatform<S extends HostScheduler>(scheduler: S): HostPlatform<S> {
   const appContext = SimulatedAppContext.getSingleTon();
   appContext.reset();
-  AppContextHelper.install(appContext);
   const storageHolder = SimulatedSessionStorageHolder.getSingleTon();
   storageHolder.reset();
-  SessionStorageHolder.install(storageHolder);
   const hostClock = new SimulatedHostClock(scheduler);
   const hostConsole = new RecordingConsole();
-  const platform = new AndroidPlatform({
+  const platform = installHost({
     scheduler,
-    appContext: AppContextHelper,
-    sessionStorageHolder: SessionStorageHolder,
+    appContext,
+    sessionStorageHolder: storageHolder,
     clock: hostClock,
     console: hostConsole,
   });
-  installPlatform(platform);
   return {
     scheduler,
     platform,
