@@ -459,7 +459,7 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
     if (!this.paused && this.seekingTo === undefined && state >= 3 && !this.playing) {
       this.playing = true;
       this.fire(new HostEvent(MediaControllerEventTypes.PLAYING));
-    } else if (this.playing && state < 3 && !this.advancing) {
+    } else if (this.playing && state < 3) {
       this.playing = false;
     }
 

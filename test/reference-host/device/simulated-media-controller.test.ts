@@ -109,6 +109,27 @@ describe("simulated media controller playback", () => {
     expect(controller.getCurrentTime()).toBeGreaterThan(1.4);
   });
 
+  it("fires playing again when the ready state comes back to 3 after dipping while the playhead still moved", async () => {
+    const h = harness();
+    h.device.futureDataSeconds = 0.5;
+    const controller = MediaControllerFactory.create() as SimulatedMediaController;
+    const log: string[] = [];
+    listenAll(controller, log);
+    const loading = loadAll(h, controller, [1]);
+    await h.scheduler.runAll();
+    await loading;
+    controller.setPaused(false);
+    await settle(h, 800);
+    // Less than the future-data margin is left: ready state 2, yet the buffered frames still play.
+    expect(controller.getReadyState()).toBe(2);
+    expect(controller.getCurrentTime()).toBeGreaterThan(0.6);
+    await until(h, appendData(h, controller.buffers[0], avFiles.video(2)));
+    await settle(h, 100);
+    const after = log.slice(log.lastIndexOf("readystatechange 2"));
+    expect(after).toContain("playing");
+    expect(log.filter((e) => e === "playing")).toHaveLength(2);
+  });
+
   it("moves only while playing, by time x rate, and stops while seeking", async () => {
     const h = harness();
     const controller = MediaControllerFactory.create() as SimulatedMediaController;
