@@ -1,0 +1,492 @@
+/**
+ * One run of the command line: the engine installed over the reference host
+ * on a scaled real-time scheduler, the source behind the loopback server, a
+ * `CoreContentPlayerBridge` that plays it on the simulated device, and the
+ * progress, events and summary a person watching wants.
+ */
+import * as engine from "../../src/index.js";
+import type { CoreContentPlayerBridge, QualityBridge } from "../../src/index.js";
+import { normalizeTypedSource } from "../../src/core/config/typed-source.js";
+import type { SourceDescription } from "../../src/core/config/typed-source.js";
+import { playerFactoryRegistry } from "../../src/core/player/player-factory-registry.js";
+import type { CoreContentPlayerEventsListener } from "../../src/host/bridge.js";
+import type { Callback } from "../../src/host/callbacks.js";
+import type { ErrorCode } from "../../src/host/error-code.js";
+import type {
+  HostHttpClient,
+  RequestHandle,
+  RequestOptions,
+  RequestResultCallback,
+} from "../../src/host/http.js";
+import type { TimeRanges } from "../../src/host/time-ranges.js";
+import {
+  RecordingConsole,
+  SimulatedAppContext,
+  SimulatedSessionStorageHolder,
+} from "../../src/reference-host/app-context.js";
+import { NodeAesDecryptorFactory } from "../../src/reference-host/device/aes-decryptor.js";
+import { MuxjsTransmuxerFactory } from "../../src/reference-host/device/muxjs-transmuxer.js";
+import { SimulatedView } from "../../src/reference-host/device/recording.js";
+import { SimulatedDevice } from "../../src/reference-host/device/simulated-device.js";
+import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
+import { NodeHttpClient } from "../../src/reference-host/network/node-http-client.js";
+import { EVERY_TYPE_SUPPORTED } from "../../src/reference-host/platform-services.js";
+import { ScaledScheduler } from "../../src/reference-host/scheduler.js";
+import { RecordStorage } from "../../src/reference-host/storage/record-storage.js";
+import type { CliOptions } from "./arguments.js";
+import { USAGE } from "./arguments.js";
+import type { PlaybackState, ProgressSnapshot, VideoQualityInfo } from "./progress.js";
+import {
+  formatBitrate,
+  formatEvent,
+  formatProgress,
+  formatQuality,
+  formatSeconds,
+  formatSummary,
+} from "./progress.js";
+import type { MountedSource, SourceFormat } from "./sources.js";
+import { SourceError, TYPE_OF_FORMAT, checkSource, fileRoots, mountSource } from "./sources.js";
+
+/** Exit statuses: played to the end (or the duration), a player error, a usage or source problem. */
+export const EXIT_OK = 0;
+export const EXIT_PLAYER_ERROR = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export interface Terminal {
+  /** Writes text as it is. */
+  write(text: string): void;
+  /** Writes one line to the error stream. */
+  error(line: string): void;
+  /** Progress updates in place (a terminal) or as plain lines, one a second of playback. */
+  readonly interactive: boolean;
+}
+
+/** Milliseconds of the player's clock between two looks at the playback. */
+const TICK_MS = 250;
+/** A run whose position has not moved for this long (player clock) gives up. */
+const NO_PROGRESS_LIMIT_MS = 60_000;
+/** Seconds of media the host keeps behind the position of a live source. */
+const KEEP_BEHIND_SECONDS = 30;
+/** Position jumps larger than this are seeks, not playback. */
+const MAX_PLAYED_STEP_SECONDS = 5;
+
+/** The host's HTTP client, counting the requests the engine makes. */
+class CountingHttpClient implements HostHttpClient {
+  readonly urls: string[] = [];
+
+  constructor(private readonly inner: HostHttpClient) {}
+
+  makeRequest(options: RequestOptions, requestId: string, callback: RequestResultCallback): RequestHandle {
+    this.urls.push(options.getUrl());
+    return this.inner.makeRequest(options, requestId, callback);
+  }
+}
+
+/** Seconds buffered ahead of `position` in the range that holds it. */
+function bufferedAhead(ranges: TimeRanges, position: number): number {
+  for (let i = 0; i < ranges.getLength(); i++) {
+    const start = ranges.getStart(i);
+    const end = ranges.getEnd(i);
+    // A position a hair before its range (a gap the player will jump) still counts.
+    if (position >= start - 0.1 && position <= end) return end - position;
+  }
+  return 0;
+}
+
+function qualityInfo(quality: QualityBridge | undefined): VideoQualityInfo | undefined {
+  if (!(quality instanceof engine.VideoQualityBridge)) return undefined;
+  return { width: quality.getWidth(), height: quality.getHeight(), bandwidth: quality.getBandwidth() };
+}
+
+function sameQuality(a: VideoQualityInfo | undefined, b: VideoQualityInfo | undefined): boolean {
+  return a?.width === b?.width && a?.height === b?.height && a?.bandwidth === b?.bandwidth;
+}
+
+/** The message of a failure's JSON text, as the bridge hands failures over. */
+function failureMessage(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { message?: unknown };
+    if (typeof parsed.message === "string" && parsed.message !== "") return parsed.message;
+  } catch {
+    // Not JSON: the text is the message.
+  }
+  return text;
+}
+
+/** Whether a registered player takes a source of this format, as the player core would pick one. */
+export async function playerAvailable(url: string, format: SourceFormat): Promise<boolean> {
+  const description = { sources: [{ src: url, type: TYPE_OF_FORMAT[format] }] };
+  const source = normalizeTypedSource(description.sources[0], description, {});
+  return (
+    (await playerFactoryRegistry.findFactory(source, description as unknown as SourceDescription)) !==
+    undefined
+  );
+}
+
+/** Engine-side installation of the reference host's stand-ins over `scheduler`. */
+function installHost(scheduler: ScaledScheduler): SimulatedDevice {
+  const appContext = SimulatedAppContext.getSingleTon();
+  appContext.reset();
+  appContext.persistentStorage = RecordStorage.inMemory(scheduler);
+  const sessionStorageHolder = SimulatedSessionStorageHolder.getSingleTon();
+  sessionStorageHolder.reset();
+  const device = new SimulatedDevice({ scheduler });
+  engine.installHost({
+    scheduler,
+    appContext,
+    sessionStorageHolder,
+    // The engine's own log is off; what matters reaches the host as events.
+    console: new RecordingConsole(),
+    mediaControllers: device,
+    mimeTypeSupport: EVERY_TYPE_SUPPORTED,
+    aesDecryptors: new NodeAesDecryptorFactory(),
+    transmuxers: new MuxjsTransmuxerFactory(),
+  });
+  return device;
+}
+
+/** Runs the command line with parsed options; answers the exit status. */
+export async function runCli(options: CliOptions, terminal: Terminal): Promise<number> {
+  if (options.help) {
+    terminal.write(`${USAGE}\n`);
+    return EXIT_OK;
+  }
+  if (options.mode !== "play") {
+    // Caching and offline playback run through the source cacher bridge, which the engine does not have yet.
+    if (!("CoreSourceCacherBridge" in engine)) {
+      terminal.error(`--${options.mode}: offline caching is not available yet`);
+      return EXIT_USAGE;
+    }
+  }
+  let checked;
+  try {
+    checked = await checkSource(options.source);
+  } catch (error) {
+    if (error instanceof SourceError) {
+      terminal.error(error.message);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+  const scheduler = new ScaledScheduler({ speed: options.speed });
+  const server = await new LoopbackServer({
+    scheduler,
+    roots: fileRoots(checked),
+    throttle: options.throttle,
+  }).start();
+  let mounted: MountedSource;
+  try {
+    mounted = mountSource(checked, server, scheduler);
+  } catch (error) {
+    await server.stop();
+    terminal.error(`cannot start the live origin: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_USAGE;
+  }
+  if (!(await playerAvailable(mounted.url, mounted.format))) {
+    mounted.stop();
+    await server.stop();
+    terminal.error(`${mounted.format} playback is not available yet`);
+    return EXIT_USAGE;
+  }
+  const device = installHost(scheduler);
+  const http = new NodeHttpClient({ scheduler });
+  try {
+    return await new PlaybackRun(
+      options,
+      terminal,
+      scheduler,
+      device,
+      new CountingHttpClient(http),
+      mounted,
+    ).run();
+  } finally {
+    mounted.stop();
+    http.dispose();
+    await server.stop();
+  }
+}
+
+class PlaybackRun {
+  private readonly bridge: CoreContentPlayerBridge = new engine.CoreContentPlayerBridge();
+  private state: PlaybackState = "loading";
+  private readonly startedAt: number;
+  private firstFrameAt: number | undefined = undefined;
+  private requestsBeforeFirstFrame: string[] | undefined = undefined;
+  private stalls = 0;
+  private stallStartedAt: number | undefined = undefined;
+  private stalledFor = 0;
+  private video: VideoQualityInfo | undefined = undefined;
+  private readonly switches: VideoQualityInfo[] = [];
+  private played = 0;
+  private lastPosition: number | undefined = undefined;
+  private lastProgressAt: number;
+  private printedSecond = -1;
+  /** The last progress line printed as a plain line. */
+  private printedLine = "";
+  private latencySum = 0;
+  private latencyReads = 0;
+  private seekDone = false;
+  private lineShown = false;
+  private ticker = 0;
+  private finish: (code: number) => void = () => undefined;
+  private finished = false;
+
+  constructor(
+    private readonly options: CliOptions,
+    private readonly terminal: Terminal,
+    private readonly scheduler: ScaledScheduler,
+    private readonly device: SimulatedDevice,
+    private readonly http: CountingHttpClient,
+    private readonly source: MountedSource,
+  ) {
+    this.startedAt = scheduler.monotonic();
+    this.lastProgressAt = this.startedAt;
+  }
+
+  async run(): Promise<number> {
+    const done = new Promise<number>((resolve) => {
+      this.finish = resolve;
+    });
+    const interrupt = (): void => this.end("interrupted", EXIT_INTERRUPTED);
+    process.once("SIGINT", interrupt);
+    const bridge = this.bridge;
+    bridge.initEngine({}, new SimulatedView(), this.http);
+    bridge.setEventsListener(this.listener());
+    bridge.getVideoTrackListBridge()?.setEventsListener({
+      onAddTrack: (track) =>
+        track.setEventsListener({
+          onActiveQualityChange: (quality) => this.onVideoQuality(qualityInfo(quality)),
+        }),
+    });
+    bridge.getHespApi()?.addEventListener({ onGoLive: () => this.event("golive") });
+    const speed = this.options.speed !== 1 ? ` at ${this.options.speed}x` : "";
+    const throttle =
+      this.options.throttle !== undefined ? `, link ${formatBitrate(this.options.throttle)}` : "";
+    this.terminal.write(`Playing ${this.source.format} ${this.source.url}${speed}${throttle}\n`);
+    this.ticker = this.scheduler.setInterval(() => this.tick(), TICK_MS);
+    const description = JSON.stringify({
+      sources: [{ src: this.source.url, type: TYPE_OF_FORMAT[this.source.format] }],
+    });
+    const loaded: Callback<string | undefined> = {
+      onSuccess: () => {
+        if (!this.finished) bridge.play(played);
+      },
+      onError: (code: ErrorCode, message: string) =>
+        this.end(`error ${code.getId()}: ${failureMessage(message)}`, EXIT_PLAYER_ERROR),
+    };
+    const played: Callback = {
+      onSuccess: () => undefined,
+      // A play that fails without an "error" event (the source was reset meanwhile) ends the run too.
+      onError: (code: ErrorCode, message: string) =>
+        this.end(`error ${code.getId()}: ${failureMessage(message)}`, EXIT_PLAYER_ERROR),
+    };
+    await bridge.setSource(description, "{}", loaded);
+    const code = await done;
+    process.removeListener("SIGINT", interrupt);
+    await bridge.destroy();
+    return code;
+  }
+
+  private listener(): Partial<CoreContentPlayerEventsListener> {
+    return {
+      onLoadStart: () => this.event("loadstart"),
+      onDurationChange: (duration) =>
+        this.event(
+          "durationchange",
+          duration === Number.POSITIVE_INFINITY ? "infinite (live)" : formatSeconds(duration),
+        ),
+      onLoadedMetadata: () => this.event("loadedmetadata"),
+      onLoadedData: () => this.event("loadeddata"),
+      onCanPlay: () => this.event("canplay"),
+      onCanPlayThrough: () => this.event("canplaythrough"),
+      onPlay: () => this.event("play"),
+      onPlaying: () => this.onPlaying(),
+      onWaiting: () => this.onWaiting(),
+      onPause: () => {
+        this.state = "paused";
+        this.event("pause");
+      },
+      onSeeking: (time) => {
+        this.state = "seeking";
+        this.event("seeking", formatSeconds(time));
+      },
+      onSeeked: (time) => {
+        this.state = this.bridge.isPaused() ? "paused" : "playing";
+        this.lastPosition = time;
+        this.event("seeked", formatSeconds(time));
+      },
+      onRateChange: (rate) => this.event("ratechange", String(rate)),
+      onVolumeChange: (volume, muted) => this.event("volumechange", `${volume}${muted ? " muted" : ""}`),
+      onResize: (width, height) => this.event("resize", `${width}x${height}`),
+      onEnded: () => {
+        this.state = "ended";
+        this.event("ended");
+        this.end("ended", EXIT_OK);
+      },
+      onError: (code, message) => {
+        this.event("error", `${code}: ${message}`);
+        this.end(`error ${code}: ${message}`, EXIT_PLAYER_ERROR);
+      },
+      onSegmentNotFound: (start, error, retries) =>
+        this.event("segmentnotfound", `at ${formatSeconds(start)}, retry ${retries}: ${error}`),
+      onContentProtectionSuccess: () => this.event("contentprotectionsuccess"),
+      onContentProtectionError: (code, message) =>
+        this.event("contentprotectionerror", `${code}: ${message}`),
+      onMediaEncrypted: (initDataType) => this.event("encrypted", initDataType),
+      onNoSupportedRepresentationFound: () => this.event("nosupportedrepresentationfound"),
+    };
+  }
+
+  private now(): number {
+    return this.scheduler.monotonic();
+  }
+
+  private onPlaying(): void {
+    const now = this.now();
+    if (this.firstFrameAt === undefined) {
+      this.firstFrameAt = now;
+      this.requestsBeforeFirstFrame = [...this.http.urls];
+    }
+    if (this.stallStartedAt !== undefined) {
+      this.stalledFor += now - this.stallStartedAt;
+      this.stallStartedAt = undefined;
+    }
+    this.state = "playing";
+    this.lastProgressAt = now;
+    this.event("playing");
+    if (this.options.seek !== undefined && !this.seekDone) {
+      this.seekDone = true;
+      this.bridge.setCurrentTime(this.options.seek);
+    }
+  }
+
+  private onWaiting(): void {
+    // Waiting before the first frame, or for a seek's data, is loading, not a stall.
+    if (this.firstFrameAt !== undefined && this.state !== "seeking" && this.stallStartedAt === undefined) {
+      this.stalls++;
+      this.stallStartedAt = this.now();
+    }
+    if (this.state !== "seeking") this.state = "waiting";
+    this.event("waiting");
+  }
+
+  private onVideoQuality(quality: VideoQualityInfo | undefined): void {
+    if (quality === undefined || sameQuality(quality, this.video)) return;
+    if (this.video !== undefined) this.switches.push(quality);
+    this.video = quality;
+    this.event("videoquality", formatQuality(quality));
+  }
+
+  private latency(): number | undefined {
+    if (!this.source.live) return undefined;
+    if (this.source.hesp) return this.bridge.getHespApi()?.getCurrentLatency();
+    const programDateTime = this.bridge.getCurrentProgramDateTimeEpoch();
+    return programDateTime === undefined
+      ? undefined
+      : (this.scheduler.wallClock() - programDateTime.toNumber()) / 1000;
+  }
+
+  private snapshot(): ProgressSnapshot {
+    const bridge = this.bridge;
+    const position = bridge.getCurrentTime();
+    const estimate = bridge.getMetricsBridge()?.getCurrentBandwidthEstimate();
+    return {
+      state: this.state,
+      position,
+      duration: bridge.getDuration(),
+      live: this.source.live,
+      bufferedAhead: bufferedAhead(bridge.getBufferedBridge(), position),
+      video: this.video,
+      bandwidthEstimate: estimate,
+      latency: this.latency(),
+    };
+  }
+
+  private tick(): void {
+    if (this.finished) return;
+    const snapshot = this.snapshot();
+    const now = this.now();
+    if (this.lastPosition !== undefined) {
+      const step = snapshot.position - this.lastPosition;
+      if (step > 0 && step <= MAX_PLAYED_STEP_SECONDS) this.played += step;
+      if (step !== 0) this.lastProgressAt = now;
+    }
+    this.lastPosition = snapshot.position;
+    if (snapshot.state === "playing" && snapshot.latency !== undefined && Number.isFinite(snapshot.latency)) {
+      this.latencySum += snapshot.latency;
+      this.latencyReads++;
+    }
+    if (this.terminal.interactive) {
+      this.showLine(formatProgress(snapshot));
+    } else if (Math.floor(this.played) > this.printedSecond) {
+      this.printedSecond = Math.floor(this.played);
+      this.printedLine = formatProgress(snapshot);
+      this.terminal.write(`${this.printedLine}\n`);
+    }
+    if (this.source.live) this.keepBufferSmall(snapshot.position);
+    if (this.options.duration !== undefined && this.played >= this.options.duration) {
+      this.end(`stopped after ${this.options.duration} s of playback`, EXIT_OK);
+    } else if (now - this.lastProgressAt > NO_PROGRESS_LIMIT_MS && this.state !== "paused") {
+      this.end(
+        `no progress for ${NO_PROGRESS_LIMIT_MS / 1000} s (player clock) in state ${this.state}`,
+        EXIT_PLAYER_ERROR,
+      );
+    }
+  }
+
+  /** What a host does with its own buffers over a long live run: it drops what lies far behind. */
+  private keepBufferSmall(position: number): void {
+    const controller = this.device.controllers.at(-1);
+    if (controller === undefined || position <= KEEP_BEHIND_SECONDS) return;
+    for (const buffer of controller.buffers) buffer.remove(0, position - KEEP_BEHIND_SECONDS);
+    this.device.log.length = 0;
+  }
+
+  private showLine(text: string): void {
+    this.terminal.write(`\r\x1b[K${text}`);
+    this.lineShown = true;
+  }
+
+  private clearLine(): void {
+    if (this.lineShown) this.terminal.write("\r\x1b[K");
+    this.lineShown = false;
+  }
+
+  private event(name: string, detail?: string): void {
+    if (this.finished) return;
+    this.clearLine();
+    this.terminal.write(`${formatEvent(this.now() - this.startedAt, name, detail)}\n`);
+  }
+
+  private end(result: string, code: number): void {
+    if (this.finished) return;
+    // The progress at the very end, and the summary under it.
+    const snapshot = this.snapshot();
+    this.finished = true;
+    this.scheduler.clearInterval(this.ticker);
+    this.clearLine();
+    if (this.stallStartedAt !== undefined) this.stalledFor += this.now() - this.stallStartedAt;
+    const metrics = this.bridge.getMetricsBridge();
+    const last = formatProgress(snapshot);
+    const lines = [
+      ...(last !== this.printedLine ? [last] : []),
+      ...formatSummary({
+        result,
+        played: this.played,
+        duration: snapshot.duration,
+        requestsBeforeFirstFrame: this.requestsBeforeFirstFrame,
+        timeToFirstFrame: this.firstFrameAt === undefined ? undefined : this.firstFrameAt - this.startedAt,
+        stalls: this.stalls,
+        stalledFor: this.stalledFor,
+        qualitySwitches: this.switches,
+        droppedFrames: metrics?.getDroppedVideoFrames() ?? 0,
+        totalFrames: metrics?.getTotalVideoFrames() ?? 0,
+        meanLatency: this.latencyReads > 0 ? this.latencySum / this.latencyReads : undefined,
+        speed: this.options.speed,
+      }),
+    ];
+    this.terminal.write(`${lines.join("\n")}\n`);
+    this.finish(code);
+  }
+}

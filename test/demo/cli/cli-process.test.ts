@@ -1,0 +1,91 @@
+/**
+ * `npm start` as a person runs it: the command line in a child process,
+ * stdout not a terminal, so progress comes as plain lines. Runs are kept to
+ * a few real seconds with `--speed`.
+ */
+import { execFile } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import "../../../src/index.js";
+import { playerAvailable } from "../../../demo/cli/session.js";
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function cli(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "demo/cli/main.ts", ...args],
+      { timeout: 30_000, env: { ...process.env, CI: "true" } },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** The summary's value for `name`. */
+function fact(run: Run, name: string): string | undefined {
+  const line = run.stdout.split("\n").find((text) => text.startsWith(`  ${name.padEnd(28)}`));
+  return line?.slice(30);
+}
+
+describe("npm start", () => {
+  it("plays the HESP live origin for the given duration at ten times speed, with its latency", async () => {
+    const run = await cli("--live-hesp", "--speed", "10", "--duration", "4");
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split("\n");
+    expect(lines[0]).toMatch(/^Playing HESP http:\/\/127\.0\.0\.1:\d+\/hesp\/manifest\.json at 10x$/);
+    // Events as they happen, in order, then plain progress lines (no carriage returns off a terminal).
+    const events = lines
+      .map((line) => /^\s+\d+\.\d{3} s {2}(\w+)/.exec(line)?.[1])
+      .filter((e) => e !== undefined);
+    expect(events.indexOf("loadstart")).toBeLessThan(events.indexOf("playing"));
+    expect(run.stdout).not.toContain("\r");
+    const progress = lines.filter((line) => line.startsWith("playing "));
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    for (const line of progress)
+      expect(line).toMatch(
+        /^playing \d+\.\d s live \| latency \d+\.\d s \| buffer \+\d+\.\d s \| video 320x180/,
+      );
+    expect(fact(run, "result")).toBe("stopped after 4 s of playback");
+    expect(Number.parseFloat(fact(run, "played") ?? "")).toBeGreaterThanOrEqual(4);
+    expect(fact(run, "requests before first frame")).toMatch(/^\d+: manifest\.json, /);
+    expect(fact(run, "stalls")).toBe("0");
+    expect(Number.parseFloat(fact(run, "mean latency") ?? "")).toBeLessThan(3);
+  });
+
+  it("plays the bundled DASH source to the end, or says DASH does not play yet", async () => {
+    const run = await cli("--speed", "10");
+    if (await playerAvailable("http://127.0.0.1/manifest.mpd", "DASH")) {
+      expect(run.stderr).toBe("");
+      expect(run.code).toBe(0);
+      expect(fact(run, "result")).toBe("ended");
+      expect(fact(run, "played")).toMatch(/^[56]\.\d s of 6\.0 s$/);
+    } else {
+      expect([run.code, run.stderr]).toEqual([2, "DASH playback is not available yet\n"]);
+    }
+  });
+
+  it("says HLS does not play yet until an HLS player is registered", async () => {
+    if (await playerAvailable("http://127.0.0.1/master.m3u8", "HLS")) return;
+    const run = await cli("--live-hls");
+    expect([run.code, run.stderr, run.stdout]).toEqual([2, "HLS playback is not available yet\n", ""]);
+  });
+
+  it.each([
+    [["--frob"], /^unknown option --frob \(npm start -- --help lists them\)\n$/],
+    [["test/no-such-manifest.mpd"], /^cannot read \/.*\/test\/no-such-manifest\.mpd: no such file\n$/],
+    [["package.json"], /^cannot read \/.*\/package\.json: not an MPD, an HLS playlist or a HESP manifest\n$/],
+  ])("exits with status 2 and one clear line for %j", async (args, message) => {
+    const run = await cli(...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe("");
+  });
+});
