@@ -95,6 +95,27 @@ describe("buffering the generated HLS fixtures into the device", () => {
     await runner.stop();
   });
 
+  it("keeps what is buffered when a segment cannot be downloaded", async () => {
+    const setup = pipelineHost();
+    const base = serveFolder(setup.host.http, `${GENERATED_HLS}/ts-avc-aac`, "ts-avc-aac");
+    setup.host.http.route(`${base}seg-2.ts`, { status: 404 });
+    const updater = await loadSource(setup, base + "index.m3u8");
+    const source = await attachSource(setup, [AUDIO, VIDEO]);
+    const runner = new PipelineRunner(setup, updater, source);
+    const video = updater.model.variants[0].videoRenditions[0];
+    runner.add(video, [
+      ["video", source.videoBuffer],
+      ["audio", source.audioBuffer],
+    ]);
+    runner.start();
+    await setup.host.scheduler.advance(10_000);
+    expect(runner.failures.map((e) => (e as Error).name)).toEqual(["HttpResponseError"]);
+    expect(video.playlist.lastFailureTime).toBeGreaterThan(0);
+    const offset = updater.model.timestampMapping.timestampOffset(0).toSeconds();
+    expectSpan(runner.buffered("video"), oracleSpan("ts-avc-aac", TS_SEGMENTS.slice(0, 2), "video"), offset);
+    await runner.stop();
+  });
+
   it("packed AAC: the audio at the transport-stream timestamps of its ID3 tags", async () => {
     const setup = pipelineHost();
     const base = serveFolder(setup.host.http, `${GENERATED_HLS}/packed-aac`, "packed-aac");

@@ -332,6 +332,25 @@ describe("download failures", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a key server answering HTML",
+      new TextEncoder().encode("<html>denied</html>"),
+      /has 19 bytes instead of 16/,
+    ],
+    ["a wrong key (bad padding)", countingBytes(16), /^AES-128 decryption failed/],
+  ])("%s fails the download with the decryption error", async (_name, key, message) => {
+    const encrypted = await fixture("aes128-ts");
+    encrypted.http.route(`${ORIGIN}aes128-ts/key.bin`, { body: key });
+    const [segment] = encrypted.downloader.selectNextAsset(0) ?? [];
+    encrypted.downloader.startDownload(segment!, undefined, undefined);
+    const error = (await settle(encrypted.scheduler, encrypted.downloader.whenIdle()).catch(
+      (e: unknown) => e,
+    )) as StroviaError;
+    expect([error.code, error.message]).toEqual([7012, expect.stringMatching(message)]);
+    expect([encrypted.loader.failures, encrypted.queues.downloadItems]).toEqual([[encrypted.rendition], []]);
+  });
+
   it("refuses a second operation while one runs", async () => {
     const [segment] = s.downloader.selectNextAsset(0) ?? [];
     s.downloader.startDownload(segment!, undefined, undefined);
