@@ -14,10 +14,11 @@ import type { CuePruner } from "../core/text-tracks/cue-windows.js";
 import { pruneCuesBeforeBuffered } from "../core/text-tracks/cue-windows.js";
 import type { AbortSignal } from "../foundation/abort.js";
 import { throwIfAborted } from "../foundation/abort.js";
-import type { ByteSource } from "../foundation/bytes.js";
 import type { EventDispatcher } from "../foundation/events.js";
 import { logger } from "../foundation/logger.js";
 import type { TimeRangeSet } from "../foundation/time-ranges.js";
+import type { EmbeddedCaptionTrackManager } from "../text/captions/embedded-caption-track-manager.js";
+import type { EmsgTrackController } from "../text/metadata/emsg-track-controller.js";
 import { TimeRangeSet as Ranges } from "../foundation/time-ranges.js";
 import { resourceKeyForLog } from "./hls-segment-fetcher.js";
 import type { InitOutputItem, MediaOutputItem, TrackType } from "./transmuxer.js";
@@ -54,22 +55,13 @@ export interface MediaBufferLike extends Pick<EventDispatcher, "addEventListener
 }
 
 /** The emsg messages of the media (times in seconds). */
-export interface EmsgHandler extends CuePruner {
-  processEmsgSegment(bytes: ByteSource, segmentStart: number, timeOffset: number): void;
-}
+export type EmsgHandler = Pick<EmsgTrackController, "processEmsgSegment" | "pruneCues">;
 
 /** The CEA-608 captions of the video. */
-export interface CaptionHandler extends CuePruner {
-  processInitSegment(bytes: Uint8Array): void;
-  processMediaSegment(
-    bytes: Uint8Array,
-    segmentStart: number,
-    segmentEnd: number,
-    timestampOffset: number,
-    quality: unknown,
-    isLastSegment: boolean,
-  ): void;
-}
+export type CaptionHandler = Pick<
+  EmbeddedCaptionTrackManager,
+  "processInitSegment" | "processMediaSegment" | "pruneCues"
+>;
 
 /** What a buffer appender appends through and reads its ranges from. */
 export interface PipelineBuffer {

@@ -11,6 +11,7 @@ import { serveFolder, settle } from "./download-harness.js";
 import { GENERATED_HLS } from "./helpers.js";
 import { loadLlHlsRenditions } from "../../src/reference-host/network/ll-hls-content.js";
 import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
+import type { ScriptedHttpClient } from "../../src/reference-host/network/scripted-http-client.js";
 import { PipelineRunner, attachSource, loadSource, pipelineHost } from "./pipeline-harness.js";
 
 const AUDIO = 'audio/mp4; codecs="mp4a.40.2"';
@@ -57,6 +58,25 @@ function expectSpan(buffered: TimeRangeSet, [start, end]: [number, number], offs
 }
 const TS_SEGMENTS = ["seg-0.ts", "seg-1.ts", "seg-2.ts", "seg-3.ts"];
 
+/** One pipeline of a fixture's muxed audio and video rendition into both buffers of the device. */
+async function muxedRunner(
+  folder: string,
+  routes: (base: string, http: ScriptedHttpClient) => void = () => undefined,
+) {
+  const setup = pipelineHost();
+  const base = serveFolder(setup.host.http, `${GENERATED_HLS}/${folder}`, folder);
+  routes(base, setup.host.http);
+  const updater = await loadSource(setup, base + "index.m3u8");
+  const source = await attachSource(setup, [AUDIO, VIDEO]);
+  const runner = new PipelineRunner(setup, updater, source);
+  const video = updater.model.variants[0].videoRenditions[0];
+  runner.add(video, [
+    ["video", source.videoBuffer],
+    ["audio", source.audioBuffer],
+  ]);
+  return { setup, updater, source, runner, video };
+}
+
 describe("buffering the generated HLS fixtures into the device", () => {
   it.each([
     ["ts-avc-aac", "ts-avc-aac", TS_SEGMENTS],
@@ -65,16 +85,7 @@ describe("buffering the generated HLS fixtures into the device", () => {
     ["aes128-ts", "ts-avc-aac", TS_SEGMENTS],
     ["aes128-ts-implicit-iv", "ts-avc-aac", TS_SEGMENTS],
   ])("%s: audio and video on the ffprobe timeline, the leading gap marked", async (folder, twin, files) => {
-    const setup = pipelineHost();
-    const base = serveFolder(setup.host.http, `${GENERATED_HLS}/${folder}`, folder);
-    const updater = await loadSource(setup, base + "index.m3u8");
-    const source = await attachSource(setup, [AUDIO, VIDEO]);
-    const runner = new PipelineRunner(setup, updater, source);
-    const video = updater.model.variants[0].videoRenditions[0];
-    runner.add(video, [
-      ["video", source.videoBuffer],
-      ["audio", source.audioBuffer],
-    ]);
+    const { updater, source, runner } = await muxedRunner(folder);
     runner.start();
     await runner.runToEnd();
     expect(runner.failures).toEqual([]);
@@ -96,17 +107,9 @@ describe("buffering the generated HLS fixtures into the device", () => {
   });
 
   it("keeps what is buffered when a segment cannot be downloaded", async () => {
-    const setup = pipelineHost();
-    const base = serveFolder(setup.host.http, `${GENERATED_HLS}/ts-avc-aac`, "ts-avc-aac");
-    setup.host.http.route(`${base}seg-2.ts`, { status: 404 });
-    const updater = await loadSource(setup, base + "index.m3u8");
-    const source = await attachSource(setup, [AUDIO, VIDEO]);
-    const runner = new PipelineRunner(setup, updater, source);
-    const video = updater.model.variants[0].videoRenditions[0];
-    runner.add(video, [
-      ["video", source.videoBuffer],
-      ["audio", source.audioBuffer],
-    ]);
+    const { setup, updater, runner, video } = await muxedRunner("ts-avc-aac", (base, http) =>
+      http.route(`${base}seg-2.ts`, { status: 404 }),
+    );
     runner.start();
     await setup.host.scheduler.advance(10_000);
     expect(runner.failures.map((e) => (e as Error).name)).toEqual(["HttpResponseError"]);

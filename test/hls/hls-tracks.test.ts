@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { MediaElement } from "../../src/core/media/media-element.js";
 import { MediaTrackList } from "../../src/core/player/media-track-list.js";
 import { TextTrack } from "../../src/core/text-tracks/text-track.js";
 import { EventDispatcher } from "../../src/foundation/events.js";
@@ -19,6 +20,8 @@ import { getClosedCaptionChannel, isSameRendition } from "../../src/hls/renditio
 import { installVirtualPlatform } from "../../src/reference-host/virtual-host.js";
 import { EmbeddedCaptionTrackManager } from "../../src/text/captions/embedded-caption-track-manager.js";
 import { GENERATED_HLS, parseMaster, readText } from "./helpers.js";
+
+type AddTextTrack = Parameters<MediaElement["addTextTrack"]>;
 
 /** The player side the tracks read and call, recording the calls. */
 class FakePlayer extends EventDispatcher implements HlsTrackPlayer {
@@ -339,16 +342,8 @@ describe("subtitle tracks and caption channels", () => {
     const player = new FakePlayer(model);
     const element = {
       removed: [] as TextTrack[],
-      addTextTrack: (
-        kind: string,
-        id: string,
-        label: string,
-        language: string,
-        isDefault: unknown,
-        type: string,
-        forced: unknown,
-        accessibility?: readonly number[],
-      ) => new TextTrack(kind, id, label, language, isDefault, type, forced, "", accessibility),
+      addTextTrack: (...[kind, id, label, language, isDefault, type, forced, accessibility]: AddTextTrack) =>
+        new TextTrack(kind, id, label, language, isDefault, type, forced, "", accessibility),
       removeTextTrack(track: TextTrack) {
         this.removed.push(track);
       },
