@@ -117,6 +117,10 @@ function byteLength(source: ByteSource): number {
   return toUint8Array(source).byteLength;
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function info(message: string): void {
   logger.info(hlsPlaylistDownloaderLogTag, message);
 }
@@ -684,8 +688,8 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
       if (isAbortError(error) && signal.aborted) throw error;
       logger.warning(
         hlsPlaylistDownloaderLogTag,
-        "Could not extract " + resourceKeyForLog(resource) + " from its preload hint:",
-        error,
+        // The failure's name only: HTTP failures carry the URL with its query.
+        "Could not extract " + resourceKeyForLog(resource) + " from its preload hint: " + errorName(error),
       );
       return undefined;
     }
