@@ -487,6 +487,7 @@ class PlaybackRun {
       }),
     ];
     this.terminal.write(`${lines.join("\n")}\n`);
+    if (code === EXIT_PLAYER_ERROR) this.terminal.error(result);
     this.finish(code);
   }
 }

@@ -4,6 +4,9 @@
  * a few real seconds with `--speed`.
  */
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import "../../../src/index.js";
 import { playerAvailable } from "../../../demo/cli/session.js";
@@ -34,7 +37,7 @@ function fact(run: Run, name: string): string | undefined {
   return line?.slice(30);
 }
 
-describe("npm start", () => {
+describe.concurrent("npm start", () => {
   it("plays the HESP live origin for the given duration at ten times speed, with its latency", async () => {
     const run = await cli("--live-hesp", "--speed", "10", "--duration", "4");
     expect(run.stderr).toBe("");
@@ -58,6 +61,21 @@ describe("npm start", () => {
     expect(fact(run, "requests before first frame")).toMatch(/^\d+: manifest\.json, /);
     expect(fact(run, "stalls")).toBe("0");
     expect(Number.parseFloat(fact(run, "mean latency") ?? "")).toBeLessThan(3);
+  });
+
+  it("ends with status 1 and the player's error code and message when the source fails", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
+    try {
+      const manifest = join(folder, "manifest.json");
+      writeFileSync(manifest, '{ "manifestVersion": "9.9.9", "presentations": [] }');
+      const run = await cli(manifest);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe('error 5001: Unsupported HESP manifestVersion "9.9.9"\n');
+      expect(fact(run, "result")).toBe('error 5001: Unsupported HESP manifestVersion "9.9.9"');
+      expect(fact(run, "requests before first frame")).toBe("- (no frame)");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("plays the bundled DASH source to the end, or says DASH does not play yet", async () => {
