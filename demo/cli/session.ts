@@ -64,8 +64,12 @@ export interface Terminal {
 
 /** Milliseconds of the player's clock between two looks at the playback. */
 const TICK_MS = 250;
-/** A run whose position has not moved for this long (player clock) gives up. */
+/**
+ * A run whose position has not moved for this long (player clock) gives up;
+ * never before this many real milliseconds, which a busy machine may take.
+ */
 const NO_PROGRESS_LIMIT_MS = 60_000;
+const NO_PROGRESS_LIMIT_REAL_MS = 30_000;
 /** Seconds of media the host keeps behind the position of a live source. */
 const KEEP_BEHIND_SECONDS = 30;
 /** Position jumps larger than this are seeks, not playback. */
@@ -231,6 +235,7 @@ class PlaybackRun {
   private ticker = 0;
   private finish: (code: number) => void = () => undefined;
   private finished = false;
+  private readonly noProgressLimit: number;
 
   constructor(
     private readonly options: CliOptions,
@@ -242,6 +247,7 @@ class PlaybackRun {
   ) {
     this.startedAt = scheduler.monotonic();
     this.lastProgressAt = this.startedAt;
+    this.noProgressLimit = Math.max(NO_PROGRESS_LIMIT_MS, NO_PROGRESS_LIMIT_REAL_MS * scheduler.speed);
   }
 
   async run(): Promise<number> {
@@ -427,9 +433,9 @@ class PlaybackRun {
     if (this.source.live) this.keepBufferSmall(snapshot.position);
     if (this.options.duration !== undefined && this.played >= this.options.duration) {
       this.end(`stopped after ${this.options.duration} s of playback`, EXIT_OK);
-    } else if (now - this.lastProgressAt > NO_PROGRESS_LIMIT_MS && this.state !== "paused") {
+    } else if (now - this.lastProgressAt > this.noProgressLimit && this.state !== "paused") {
       this.end(
-        `no progress for ${NO_PROGRESS_LIMIT_MS / 1000} s (player clock) in state ${this.state}`,
+        `no progress for ${(this.noProgressLimit / 1000).toFixed(0)} s (player clock) in state ${this.state}`,
         EXIT_PLAYER_ERROR,
       );
     }

@@ -1,6 +1,7 @@
 /**
- * The loopback server's throttled link, on a scheduler a hundred times faster
- * than real time: a few tens of real milliseconds per case.
+ * The loopback server's throttled link, on a scheduler ten times faster than
+ * real time: a few hundred real milliseconds per case. Only the paced times
+ * have bounds both ways; an unpaced one just has to come in well under them.
  */
 import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +13,7 @@ const SEGMENT_BYTES = statSync(`demo/media/${SEGMENT}`).size;
 /** 10 000 bytes per second of the scheduler's time. */
 const THROTTLE = 80_000;
 
-const scheduler = new ScaledScheduler({ speed: 100 });
+const scheduler = new ScaledScheduler({ speed: 10 });
 let server: LoopbackServer;
 
 beforeAll(async () => {
