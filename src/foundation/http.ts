@@ -227,11 +227,29 @@ function alreadyUsed(): TypeError {
   return new TypeError("Already used");
 }
 
+/** The hooks of a transform stage over body chunks. */
+export interface ByteStreamTransformer {
+  start?(controller: TransformStreamDefaultController<Uint8Array>): void;
+  transform?(chunk: Uint8Array, controller: TransformStreamDefaultController<Uint8Array>): void;
+  flush?(controller: TransformStreamDefaultController<Uint8Array>): void;
+}
+
+/** A stage of a body's stream: chunks pass through the transformer; a failed pipe is reported. */
+export interface BodyStreamStage {
+  readonly transformer?: ByteStreamTransformer;
+  readonly onFailure?: (error: unknown) => void;
+}
+
 export abstract class BodyBase {
   abstract get bodyUsed(): boolean;
   abstract text(signal?: AbortSignal | null): Promise<string>;
   abstract arrayBuffer(signal?: AbortSignal | null): Promise<ArrayBuffer>;
-  abstract stream(): ByteStream;
+  /**
+   * The body as a byte stream; a `stage` puts its transformer in the stream
+   * the body is piped through and hears of the pipe's failure (the source
+   * failing or the reader cancelling).
+   */
+  abstract stream(stage?: BodyStreamStage): ByteStream;
 
   /** The text, parsed as JSON. */
   async json(signal?: AbortSignal | null): Promise<unknown> {
@@ -338,14 +356,17 @@ export class Body extends BodyBase {
    * The body as a byte stream. Cancelling it cancels the source; for a value
    * that has not arrived yet, it aborts the body's controller.
    */
-  stream(): ByteStream {
+  stream(stage?: BodyStreamStage): ByteStream {
     if (this.used) throw alreadyUsed();
     const source = (this.streamSource ??= this.valueStream());
     if (source.locked) throw new TypeError("Body stream is locked");
     this.used = true;
-    const identity = new TransformStream<Uint8Array, Uint8Array>();
-    source.pipeTo(identity.writable).catch(noop);
-    return identity.readable;
+    const through = new TransformStream<Uint8Array, Uint8Array>(stage?.transformer);
+    const onFailure = stage?.onFailure;
+    source
+      .pipeTo(through.writable)
+      .catch(onFailure === undefined ? noop : (error: unknown) => onFailure(error));
+    return through.readable;
   }
 
   /** The value; the read's signal aborts the body's controller but does not cut the read short. */
@@ -409,8 +430,8 @@ export class BodyDelegate extends BodyBase {
     return this.body.arrayBuffer(signal);
   }
 
-  stream(): ByteStream {
-    return this.body.stream();
+  stream(stage?: BodyStreamStage): ByteStream {
+    return this.body.stream(stage);
   }
 }
 

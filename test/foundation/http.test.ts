@@ -377,6 +377,31 @@ describe("one-shot bodies", () => {
     expect(Buffer.from(b).equals(file)).toBe(true);
   });
 
+  it("runs a stage's transformer on the chunks and tells it of a failed pipe", async () => {
+    const seen: number[] = [];
+    const doubled = createBody(streamFromChunks([Uint8Array.of(1, 2), Uint8Array.of(3)])).stream({
+      transformer: {
+        transform(chunk, controller) {
+          seen.push(chunk.byteLength);
+          controller.enqueue(chunk.map((b) => 2 * b));
+        },
+      },
+    });
+    expect(bytesOf(await readStreamFully(doubled))).toEqual([2, 4, 6]);
+    expect(seen).toEqual([2, 1]);
+    const broken = new Error("cut off");
+    const failures: unknown[] = [];
+    const source = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(broken);
+      },
+    });
+    const stream = createBody(source).stream({ onFailure: (error) => failures.push(error) });
+    await expect(readStreamFully(stream)).rejects.toBe(broken);
+    await flushMicrotasks();
+    expect(failures).toEqual([broken]);
+  });
+
   it("cancels the source when the returned stream is cancelled", async () => {
     const cancelled: unknown[] = [];
     const source = new ReadableStream<Uint8Array>({

@@ -70,9 +70,14 @@ export class BufferGoal {
 
   /** Gaps do not count towards the goal. */
   get isGoalReached(): boolean {
+    return this.isGoalReachedAt(undefined);
+  }
+
+  /** The goal check with the next position when the caller already has it. */
+  isGoalReachedAt(nextPosition: number | undefined): boolean {
     if (this.readyStateSource.readyState < 1) return false;
     const stream = this.stream;
-    if (stream.periodEnd <= this.nextPosition && stream.bufferedToEnd) return true;
+    if (stream.periodEnd <= (nextPosition ?? this.nextPosition) && stream.bufferedToEnd) return true;
     const range = stream.rangeAtPlayhead;
     if (range === undefined) return false;
     const ahead = range

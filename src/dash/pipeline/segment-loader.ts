@@ -176,8 +176,9 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   /** One iteration; false when the loop ends. */
   private async iterate(signal: AbortSignal): Promise<boolean> {
     this.updateBookkeeping();
-    if (this.isDone()) return false;
+    // Nothing changes between the goal check and the pick: one position serves both.
     const position = this.goal.nextPosition;
+    if (this.isDone(position)) return false;
     const previous = this.lastAppendedValue;
     const target = await this.picker.pick(position, previous?.representation, signal);
     if (target === undefined) return false;
@@ -298,9 +299,11 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   ): Promise<BufferedSegmentBody | undefined> {
     for (let attempt = 0; ; attempt++) {
       throwIfAborted(signal);
-      const request = representation.initSegmentRequest();
-      if (request === undefined) return this.lastInit;
-      if (representation.initSegmentData === undefined) {
+      // Cached bytes came from the representation's request: no need to build it again.
+      const request =
+        representation.initSegmentData === undefined ? representation.initSegmentRequest() : undefined;
+      if (request === undefined && representation.initSegmentData === undefined) return this.lastInit;
+      if (request !== undefined) {
         try {
           const data = await this.sources.loadInitSegment(request, signal);
           representation.initSegmentData = await segmentDataBytes(data, signal);
@@ -317,6 +320,7 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
       }
       throwIfAborted(signal);
       const bytes = representation.initSegmentData;
+      if (bytes === undefined) return this.lastInit;
       const last = this.lastInit;
       const body = last !== undefined && last.bytes === bytes ? last : new BufferedSegmentBody(bytes);
       if (last === undefined || (last.bytes !== bytes && !bytesEqual(last.bytes, bytes))) {
@@ -513,7 +517,7 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   }
 
   /** Ends the stream when its last segment is in; done when that was the last append or the goal is reached. */
-  isDone(): boolean {
+  isDone(position?: number): boolean {
     const last = this.lastAppendedValue;
     if (last !== undefined && last.representation.isLastSegment(last.segment)) {
       this.appender.endOfStream();
@@ -527,7 +531,7 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
     ) {
       this.appender.endOfStream();
     }
-    return this.goal.isGoalReached;
+    return this.goal.isGoalReachedAt(position);
   }
 
   /** The next segment gets its initialization segment again. */

@@ -156,46 +156,28 @@ export class ThroughputMeasurement {
     const meter: ThroughputMeter = this.chunked
       ? new ChunkedThroughputMeter(report, start)
       : new SimpleThroughputMeter(report, start);
-    const source = response.stream().getReader();
     const done = this.done;
-    let finished = false;
-    const fail = (error: unknown): void => {
-      if (finished) return;
-      finished = true;
-      meter.onAbort();
-      done.reject(error);
-    };
-    return new ReadableStream<Uint8Array>(
-      {
+    // The meter rides in the stream the body is piped through anyway: no stage of its own.
+    return response.stream({
+      transformer: {
         start() {
           meter.onStart();
         },
-        async pull(controller) {
-          let result: Awaited<ReturnType<typeof source.read>>;
-          try {
-            result = await source.read();
-          } catch (error) {
-            fail(error);
-            throw error;
-          }
-          if (finished) return;
-          if (result.done) {
-            finished = true;
-            meter.onEnd();
-            controller.close();
-            done.resolve(meter.byteCount);
-            return;
-          }
-          meter.onChunk(result.value);
-          controller.enqueue(result.value);
+        transform(chunk, controller) {
+          meter.onChunk(chunk);
+          controller.enqueue(chunk);
         },
-        cancel(reason: unknown) {
-          fail(reason);
-          return source.cancel(reason).catch(noop);
+        flush() {
+          meter.onEnd();
+          done.resolve(meter.byteCount);
         },
       },
-      { highWaterMark: Number.POSITIVE_INFINITY },
-    );
+      // The body broke off, or its reader gave up.
+      onFailure(error) {
+        meter.onAbort();
+        done.reject(error);
+      },
+    });
   }
 
   private onReport(start: number, end: number, bytes: number, failed: boolean): void {
