@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
+import { installReferenceHost } from "../../src/reference-host/reference-host.js";
+import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
+import { GENERATED_HLS } from "./helpers.js";
+import { HarnessPlayer, LoopedHlsVod, rangesOf, runUntil, serveFixture } from "./llhls-harness.js";
+
+let host: ReferenceHost;
+beforeEach(() => {
+  host = installReferenceHost();
+});
+
+const BASE = "https://cdn.test/";
+
+/** Runs virtual time until the operation settles. */
+async function settle<T>(operation: Promise<T>): Promise<T> {
+  let done = false;
+  const outcome = operation.finally(() => {
+    done = true;
+  });
+  outcome.catch(() => undefined);
+  await runUntil(host, () => done);
+  return outcome;
+}
+
+async function loaded(url: string): Promise<HarnessPlayer> {
+  const player = new HarnessPlayer(host, host.http, url);
+  await settle(player.load());
+  return player;
+}
+
+function buffered(player: HarnessPlayer, type: "audio" | "video") {
+  const source = player.buffering.mediaSource!;
+  return rangesOf((type === "audio" ? source.audioBuffer : source.videoBuffer)!.buffered);
+}
+
+describe("the media source and its pipelines", () => {
+  it("buffers the video variant and its alternate audio rendition together, each in its own pipeline", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "m2v/");
+    const player = await loaded(base + "master.m3u8");
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    const b = player.buffering;
+    expect([b.audioPipeline?.rendition.playlist.uri, b.videoPipeline?.rendition.playlist.uri]).toEqual([
+      base + "audio/index.m3u8",
+      base + "hi/index.m3u8",
+    ]);
+    expect(b.mediaSource!.sourceConfiguration.buffers.map((buffer) => buffer.mimeType)).toEqual([
+      'audio/mp4; codecs="mp4a.40.2"',
+      'video/mp4; codecs="avc1.64000d"',
+    ]);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    expect(buffered(player, "video")).toHaveLength(1);
+    expect(rangesOf(b.mediaSource!.buffered)).toHaveLength(1);
+    // The append loop ended at the end of stream; the others wait, for the playhead and for downloads.
+    expect(b.loopsRunning).toEqual(["download", "transmux"]);
+    await player.unload();
+  });
+
+  it("buffers audio carried in the variant's own segments through the video pipeline's two buffers", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "ts/");
+    const player = await loaded(base + "index.m3u8");
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    const b = player.buffering;
+    expect(b.audioPipeline).toBeUndefined();
+    expect(b.videoPipeline?.appenders.map((appender) => appender.type)).toEqual(["video", "audio"]);
+    // The media-only playlist names no codecs: the lazy source got its real one from the first init items.
+    expect(b.mediaSource).toBeInstanceOf(LazyMediaSource);
+    expect((b.mediaSource as LazyMediaSource).realSource).toBeDefined();
+    expect(buffered(player, "audio")).toHaveLength(1);
+    expect(buffered(player, "video")).toHaveLength(1);
+    await player.unload();
+  });
+});
+
+/** The variant whose video the video pipeline loads: "v0" or "v1". */
+function videoFolder(player: HarnessPlayer): string | undefined {
+  return player.buffering.videoPipeline?.rendition.playlist.uri.split("/").at(-2);
+}
+
+/** The order of the video variants whose media segments were downloaded, repeats folded. */
+function videoOrder(player: HarnessPlayer): string[] {
+  const order: string[] = [];
+  for (const line of player.downloads) {
+    const match = /^video (v\d)\/seg/.exec(line);
+    if (match !== null && order.at(-1) !== match[1]) order.push(match[1]);
+  }
+  return order;
+}
+
+describe("switching renditions mid-stream", () => {
+  it("leaves no hole in the buffered ranges when the variant changes while segments load", async () => {
+    const vod = new LoopedHlsVod(10);
+    vod.mount(host.http, BASE + "loop/");
+    vod.rate = 4_000_000;
+    const player = await loaded(BASE + "loop/master.m3u8");
+    const first = videoFolder(player);
+    // ABR stays out of the way: one allowed variant.
+    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+    await runUntil(host, () => player.downloads.filter((line) => line.startsWith("video")).length >= 3);
+    const other = player.model.variants.find((variant) => variant.uri.split("/").at(-2) !== first)!;
+    await settle(player.selector.setActiveVariantStream(other, false));
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(videoOrder(player)).toEqual([first, other.uri.split("/").at(-2)]);
+    expect(buffered(player, "video")).toEqual([[0, 20]]);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    await player.unload();
+  });
+});
