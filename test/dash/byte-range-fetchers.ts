@@ -1,47 +1,29 @@
 /**
- * Byte-range fetchers for sub-segment index tests: one over the engine's HTTP
- * client (as the segment pipeline's network fetcher sends it), and one that
- * reads fixture files from disk, counting what it is asked for.
+ * Byte-range fetchers for sub-segment index tests, counting what they are
+ * asked for: the pipeline's network fetcher, and one that reads fixture files
+ * from disk.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { AbortSignal } from "../../src/foundation/abort.js";
 import { throwIfAborted } from "../../src/foundation/abort.js";
-import type { HttpBackend } from "../../src/foundation/http.js";
-import { HttpRequest } from "../../src/foundation/http.js";
+import { NetworkByteRangeFetcher } from "../../src/dash/pipeline/byte-range-fetchers.js";
+import { byteRangeHeader } from "../../src/dash/pipeline/segment-downloader.js";
 import type { SegmentByteRange } from "../../src/dash/segment-reference.js";
 import type { ByteRangeFetcher } from "../../src/dash/subsegment-index.js";
 
-export function rangeHeader(range: SegmentByteRange): string {
-  return `bytes=${range[0]}-${range[1] ?? ""}`;
-}
-
-export class NetworkByteRanges implements ByteRangeFetcher {
-  private readonly network: HttpBackend;
+/** The pipeline's network fetcher, counting what it is asked for. */
+export class NetworkByteRanges extends NetworkByteRangeFetcher {
   readonly requests: string[] = [];
 
-  constructor(network: HttpBackend) {
-    this.network = network;
-  }
-
-  async fetchByteRange(
+  override fetchByteRange(
     url: string,
     range: SegmentByteRange | undefined,
     withCredentials: boolean,
     signal: AbortSignal,
   ): Promise<Uint8Array> {
-    this.requests.push(range === undefined ? url : `${url} ${rangeHeader(range)}`);
-    const response = await this.network.request(
-      new HttpRequest({
-        url,
-        method: "GET",
-        responseType: "arraybuffer",
-        headers: range === undefined ? {} : { Range: rangeHeader(range) },
-        withCredentials,
-        signal,
-      }),
-    );
-    return new Uint8Array(await response.arrayBuffer(signal));
+    this.requests.push(range === undefined ? url : `${url} ${byteRangeHeader(range)}`);
+    return super.fetchByteRange(url, range, withCredentials, signal);
   }
 }
 
@@ -56,7 +38,7 @@ export class FileByteRanges implements ByteRangeFetcher {
     signal: AbortSignal,
   ): Promise<Uint8Array> {
     throwIfAborted(signal);
-    this.requests.push(range === undefined ? url : `${url} ${rangeHeader(range)}`);
+    this.requests.push(range === undefined ? url : `${url} ${byteRangeHeader(range)}`);
     const bytes = new Uint8Array(readFileSync(fileURLToPath(url)));
     return Promise.resolve(
       range === undefined ? bytes : bytes.subarray(range[0], (range[1] ?? Infinity) + 1),

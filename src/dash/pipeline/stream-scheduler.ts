@@ -69,6 +69,12 @@ const TIME_UPDATE_WAKE_REASON = 14;
 /** A waiting scheduler is woken by time updates at most this often. */
 const WAKE_THROTTLE_MS = 250;
 
+/** A stream error as it is: any other failure becomes 5001 with its message. */
+function asStreamError(error: unknown): StroviaError {
+  if (error instanceof StroviaError) return error;
+  return new StroviaError(5001, error instanceof Error ? error.message : String(error), error);
+}
+
 export class StreamScheduler extends Dispatcher<StreamSchedulerEventMap> {
   readonly pipelineId: number;
   readonly adaptationSet: DashAdaptationSet;
@@ -245,11 +251,7 @@ export class StreamScheduler extends Dispatcher<StreamSchedulerEventMap> {
         this.setState(SchedulerState.Idle);
         return;
       }
-      this.setError(
-        error instanceof StroviaError
-          ? error
-          : new StroviaError(5001, error instanceof Error ? error.message : String(error), error),
-      );
+      this.setError(asStreamError(error));
     }
   }
 
@@ -271,12 +273,7 @@ export class StreamScheduler extends Dispatcher<StreamSchedulerEventMap> {
     this.seekController = new AbortController();
     const signal = this.seekController.signal;
     this.seekRestart(signal).catch((error: unknown) => {
-      if (isAbortError(error)) return;
-      this.setError(
-        error instanceof StroviaError
-          ? error
-          : new StroviaError(5001, error instanceof Error ? error.message : String(error), error),
-      );
+      if (!isAbortError(error)) this.setError(asStreamError(error));
     });
   }
 
