@@ -23,8 +23,10 @@ async function settle<T>(operation: Promise<T>): Promise<T> {
   return outcome;
 }
 
-async function loaded(url: string): Promise<HarnessPlayer> {
+/** A player that loads the source and starts buffering; the whole stream is buffered ahead unless `targetBuffer` says less. */
+async function loaded(url: string, targetBuffer = 200): Promise<HarnessPlayer> {
   const player = new HarnessPlayer(host, host.http, url);
+  player.abr.targetBuffer = targetBuffer;
   await settle(player.load());
   return player;
 }
@@ -106,6 +108,83 @@ describe("switching renditions mid-stream", () => {
     expect(videoOrder(player)).toEqual([first, other.uri.split("/").at(-2)]);
     expect(buffered(player, "video")).toEqual([[0, 20]]);
     expect(buffered(player, "audio")).toHaveLength(1);
+    await player.unload();
+  });
+});
+
+describe("ABR on a paced link", () => {
+  it("steps down when the link slows and back up when it speeds up", async () => {
+    const vod = new LoopedHlsVod(40);
+    vod.mount(host.http, BASE + "abr/");
+    vod.rate = 120_000;
+    const player = await loaded(BASE + "abr/master.m3u8");
+    expect(videoFolder(player)).toBe("v0");
+    expect(await runUntil(host, () => videoOrder(player).includes("v1"), 120_000)).toBe(true);
+    vod.rate = 5_000_000;
+    expect(await runUntil(host, () => videoOrder(player).length >= 3, 120_000)).toBe(true);
+    expect(videoOrder(player)).toEqual(["v0", "v1", "v0"]);
+    expect(player.errors).toEqual([]);
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true, 120_000)).toBe(true);
+    expect(buffered(player, "video")).toEqual([[0, 80]]);
+    await player.unload();
+  });
+
+  it.each([
+    [
+      "a player sized to the smaller variant",
+      (player: HarnessPlayer) => Object.assign(player.view, { viewWidth: 256, viewHeight: 144 }),
+    ],
+    [
+      "a target quality of the smaller variant",
+      (player: HarnessPlayer) => {
+        // What a video track does with one target quality.
+        const smaller = player.model.variants[1];
+        player.selector.setAllowedVariantStreams([smaller]);
+        void player.selector.setActiveVariantStream(smaller, false);
+      },
+    ],
+  ])("keeps to the smaller variant with %s, however fast the link", async (_name, limit) => {
+    const vod = new LoopedHlsVod(10);
+    vod.mount(host.http, BASE + "small/");
+    vod.rate = 120_000;
+    const player = await loaded(BASE + "small/master.m3u8");
+    limit(player);
+    expect(await runUntil(host, () => videoOrder(player).includes("v1"), 120_000)).toBe(true);
+    vod.rate = 10_000_000;
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true, 120_000)).toBe(true);
+    // Whatever loaded before the limit, the smaller variant is kept to the end.
+    expect(videoOrder(player).at(-1)).toBe("v1");
+    expect(videoOrder(player).filter((folder) => folder === "v1")).toHaveLength(1);
+    await player.unload();
+  });
+});
+
+describe("back-pressure from a full device buffer", () => {
+  it("waits while the buffer is full and resumes as playback frees it, without a hole", async () => {
+    const vod = new LoopedHlsVod(15);
+    vod.mount(host.http, BASE + "full/");
+    // Room for about 16 s of the higher variant's video: below the 20 s target buffer, above the
+    // 10 s floor of the maximum buffer length plus a segment and what playback leaves behind.
+    host.device.bufferQuotaBytes = 8 * vod.body("v0/seg-1.m4s")!.byteLength;
+    const player = await loaded(BASE + "full/master.m3u8", 20);
+    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+    expect(await runUntil(host, () => player.abr.maxBufferLength < Number.POSITIVE_INFINITY)).toBe(true);
+    const gaps: number[] = [];
+    void player.element.play();
+    // The host trims what lies a second behind the playhead, as a device does.
+    const trim = host.scheduler.setInterval(() => {
+      const source = player.buffering.mediaSource!;
+      const time = player.element.currentTime;
+      for (const buffer of [source.audioBuffer, source.videoBuffer])
+        if (time > 1) void buffer!.remove(0, time - 1);
+      const video = source.videoBuffer!.buffered;
+      if (video.length > 1) gaps.push(time);
+    }, 250);
+    expect(await runUntil(host, () => player.element.ended, 120_000)).toBe(true);
+    host.scheduler.clearInterval(trim);
+    expect(player.errors).toEqual([]);
+    expect(gaps).toEqual([]);
+    expect(player.element.currentTime).toBeCloseTo(30, 1);
     await player.unload();
   });
 });
