@@ -1,0 +1,64 @@
+/**
+ * Wiring for the caching tests: fixture directories served by the scripted
+ * host on virtual time (single byte ranges answered with 206), and the
+ * engine's network stack over it.
+ */
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { NativeHttpClient } from "../../src/core/network/native-http-client.js";
+import { HttpClient } from "../../src/foundation/http.js";
+import type {
+  ScriptedHttpClient,
+  ScriptedRoute,
+} from "../../src/reference-host/network/scripted-http-client.js";
+
+export const GENERATED = "../shared/fixtures/generated";
+export const DASH_AV_DIR = `${GENERATED}/dash/number-2video-1audio`;
+export const HLS_MASTER_DIR = `${GENERATED}/hls/master-2variants`;
+
+export function fileBytes(path: string): Uint8Array {
+  return new Uint8Array(readFileSync(path));
+}
+
+function header(headers: readonly string[], name: string): string | undefined {
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    if (headers[i].toLowerCase() === name) return headers[i + 1];
+  }
+  return undefined;
+}
+
+/**
+ * Serves `directory` under `base` (which ends with "/"); `fault` may answer
+ * a path itself first (a 404, a hang). Returns the paths asked, in order.
+ */
+export function serveFixtures(
+  http: ScriptedHttpClient,
+  base: string,
+  directory: string,
+  fault?: (path: string) => ScriptedRoute | undefined,
+): string[] {
+  const asked: string[] = [];
+  http.routePrefix(base, (request) => {
+    const path = decodeURIComponent(new URL(request.url).pathname.slice(new URL(base).pathname.length));
+    asked.push(path);
+    const faulted = fault?.(path);
+    if (faulted !== undefined) return faulted;
+    const file = join(directory, path);
+    if (!existsSync(file) || !statSync(file).isFile()) return { status: 404, statusText: "Not Found" };
+    const bytes = fileBytes(file);
+    const range = /^bytes=(\d+)-(\d*)$/.exec(header(request.headers, "range") ?? "");
+    if (range === null) return { status: 200, body: bytes };
+    const first = Number(range[1]);
+    const last = range[2] === "" ? bytes.byteLength - 1 : Math.min(Number(range[2]), bytes.byteLength - 1);
+    return {
+      status: 206,
+      headers: ["Content-Range", `bytes ${first}-${last}/${bytes.byteLength}`],
+      body: bytes.subarray(first, last + 1),
+    };
+  });
+  return asked;
+}
+
+export function engineNetwork(http: ScriptedHttpClient): HttpClient {
+  return new HttpClient(new NativeHttpClient(http));
+}
