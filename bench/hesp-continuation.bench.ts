@@ -11,8 +11,8 @@ import { concatBytes } from "../src/foundation/bytes.js";
 import { utf8Encode } from "../src/foundation/text-codec.js";
 import { HespEmsgExtractor } from "../src/hesp/hesp-event-message.js";
 import {
-  createBoxSplitter,
-  createChunkAssembler,
+  BoxSplitter,
+  HespChunkAssembler,
   createEmsgExtractorStage,
 } from "../src/hesp/hesp-stream-pipeline.js";
 import { HespOrigin } from "../src/reference-host/network/hesp-origin.js";
@@ -49,10 +49,10 @@ function identity<T>(): TransformStream<T, T> {
 function throughStages(chunks: readonly Uint8Array[]): Promise<number> {
   return drain(
     source(chunks)
-      .pipeThrough(createBoxSplitter())
+      .pipeThrough(new BoxSplitter())
       .pipeThrough(createEmsgExtractorStage(new HespEmsgExtractor()))
       .pipeThrough(
-        createChunkAssembler({
+        new HespChunkAssembler({
           mediaType: "video",
           trackInfo: () => ({ timescale: 15360, mimeType: 'video/mp4; codecs="avc1.64000d"' }),
         }),

@@ -29,9 +29,9 @@ import { EMSG_DATA_EVENT, HespEmsgExtractor, parseHespEventMessage } from "./hes
 import type { HespTrack } from "./hesp-manifest.js";
 import type { HespMediaChunk, HespTrackInfo } from "./hesp-stream-pipeline.js";
 import {
-  createAbortSignalTransformer,
-  createBoxSplitter,
-  createChunkAssembler,
+  AbortSignalTransformer,
+  BoxSplitter,
+  HespChunkAssembler,
   createEmsgExtractorStage,
   fragmentTiming,
 } from "./hesp-stream-pipeline.js";
@@ -185,15 +185,15 @@ export class HespSegmentDownloader extends EventDispatcher<EmsgDataEventMap> {
     const body = streamFromPromisedStream(this.client.request(request).then((response) => response.stream()));
     const trackInfo = (): HespTrackInfo => ({ timescale: this.timescale, mimeType: this.track.mimeType });
     return body
-      .pipeThrough(createBoxSplitter(() => this.client.policy.reset()))
+      .pipeThrough(new BoxSplitter(() => this.client.policy.reset()))
       .pipeThrough(createEmsgExtractorStage(this.extractor))
       .pipeThrough(
-        createChunkAssembler({
+        new HespChunkAssembler({
           mediaType: this.track.mimeType.includes("video") ? "video" : "audio",
           trackInfo,
         }),
       )
-      .pipeThrough(createAbortSignalTransformer<HespMediaChunk>(signal));
+      .pipeThrough(new AbortSignalTransformer<HespMediaChunk>(signal));
   }
 
   /** The appender consumed a continuation stream: the next one starts at the next segment's beginning. */

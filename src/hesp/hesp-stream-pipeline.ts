@@ -135,35 +135,38 @@ function streamError(error: unknown): unknown {
 /**
  * Bytes in, top-level boxes out. A body that ends inside a box fails the
  * stream: the fragment it cut off is lost, and saying nothing would hide it.
+ * `onComplete` runs once the body ended on a box boundary.
  */
-export function createBoxSplitter(onComplete?: () => void): TransformStream<Uint8Array, HespBoxItem> {
-  const parser = new SplittingParser();
-  const drain = (controller: TransformStreamDefaultController<HespBoxItem>): void => {
-    for (const item of parser.out) controller.enqueue(item);
-    parser.out.length = 0;
-  };
-  return new TransformStream<Uint8Array, HespBoxItem>({
-    transform(chunk, controller) {
-      try {
-        parser.pushChunk(chunk);
-      } catch (error) {
-        throw streamError(error);
-      }
-      drain(controller);
-    },
-    flush(controller) {
-      if (!parser.atBoxBoundary) {
-        throw new HespStreamError("The response ended inside a box");
-      }
-      try {
-        parser.endOfInput();
-      } catch (error) {
-        throw streamError(error);
-      }
-      drain(controller);
-      onComplete?.();
-    },
-  });
+export class BoxSplitter extends TransformStream<Uint8Array, HespBoxItem> {
+  constructor(onComplete?: () => void) {
+    const parser = new SplittingParser();
+    const drain = (controller: TransformStreamDefaultController<HespBoxItem>): void => {
+      for (const item of parser.out) controller.enqueue(item);
+      parser.out.length = 0;
+    };
+    super({
+      transform(chunk, controller) {
+        try {
+          parser.pushChunk(chunk);
+        } catch (error) {
+          throw streamError(error);
+        }
+        drain(controller);
+      },
+      flush(controller) {
+        if (!parser.atBoxBoundary) {
+          throw new HespStreamError("The response ended inside a box");
+        }
+        try {
+          parser.endOfInput();
+        } catch (error) {
+          throw streamError(error);
+        }
+        drain(controller);
+        onComplete?.();
+      },
+    });
+  }
 }
 
 /** Parses each emsg box for the extractor; every box passes on unchanged. */
@@ -198,73 +201,75 @@ export interface ChunkAssemblerOptions {
  * of every box since the previous chunk. Boxes after the last mdat are
  * dropped.
  */
-export function createChunkAssembler(
-  options: ChunkAssemblerOptions,
-): TransformStream<HespBoxItem, HespMediaChunk> {
-  const limit = options.maxGatheredBytes ?? MAX_GATHERED_MEDIA_BYTES;
-  let parts: Uint8Array[] = [];
-  let gathered = 0;
-  let timing: FragmentTiming | undefined;
-  /** The current fragment has already handed on a piece. */
-  let split = false;
+export class HespChunkAssembler extends TransformStream<HespBoxItem, HespMediaChunk> {
+  constructor(options: ChunkAssemblerOptions) {
+    const limit = options.maxGatheredBytes ?? MAX_GATHERED_MEDIA_BYTES;
+    let parts: Uint8Array[] = [];
+    let gathered = 0;
+    let timing: FragmentTiming | undefined;
+    /** The current fragment has already handed on a piece. */
+    let split = false;
 
-  const emit = (controller: TransformStreamDefaultController<HespMediaChunk>): void => {
-    const info = options.trackInfo();
-    const { decodeTime, duration } = timing ?? { decodeTime: 0, duration: 0 };
-    controller.enqueue({
-      mediaType: options.mediaType,
-      trackInfo: info,
-      bytes: concatBytes(parts),
-      decodeTime,
-      duration: split ? 0 : duration,
-    });
-    parts = [];
-    gathered = 0;
-  };
+    const emit = (controller: TransformStreamDefaultController<HespMediaChunk>): void => {
+      const info = options.trackInfo();
+      const { decodeTime, duration } = timing ?? { decodeTime: 0, duration: 0 };
+      controller.enqueue({
+        mediaType: options.mediaType,
+        trackInfo: info,
+        bytes: concatBytes(parts),
+        decodeTime,
+        duration: split ? 0 : duration,
+      });
+      parts = [];
+      gathered = 0;
+    };
 
-  return new TransformStream<HespBoxItem, HespMediaChunk>({
-    transform(item, controller) {
-      if (item.kind === "end") {
-        if (parts.length > 0 || !split) emit(controller);
-        timing = undefined;
-        split = false;
-        return;
-      }
-      if (item.kind === "box" && item.type === "moof" && timing === undefined) {
-        const timescale = options.trackInfo().timescale;
-        try {
-          timing = fragmentTiming(parseMoof(boxPayloadReader(item.bytes, item.headerSize), 0), timescale);
-        } catch (error) {
-          throw streamError(error);
+    super({
+      transform(item, controller) {
+        if (item.kind === "end") {
+          if (parts.length > 0 || !split) emit(controller);
+          timing = undefined;
+          split = false;
+          return;
         }
-      }
-      parts.push(item.bytes);
-      gathered += item.bytes.byteLength;
-      if (item.kind === "piece" && item.type === "mdat" && gathered >= limit) {
-        emit(controller);
-        split = true;
-      }
-    },
-  });
+        if (item.kind === "box" && item.type === "moof" && timing === undefined) {
+          const timescale = options.trackInfo().timescale;
+          try {
+            timing = fragmentTiming(parseMoof(boxPayloadReader(item.bytes, item.headerSize), 0), timescale);
+          } catch (error) {
+            throw streamError(error);
+          }
+        }
+        parts.push(item.bytes);
+        gathered += item.bytes.byteLength;
+        if (item.kind === "piece" && item.type === "mdat" && gathered >= limit) {
+          emit(controller);
+          split = true;
+        }
+      },
+    });
+  }
 }
 
 /** Errors the stream with an `AbortError` once the signal aborts (at once when it already has). */
-export function createAbortSignalTransformer<T>(signal: AbortSignal): TransformStream<T, T> {
-  let onAbort: (() => void) | undefined;
-  return new TransformStream<T, T>({
-    start(controller) {
-      if (signal.aborted) {
-        controller.error(new AbortError());
-        return;
-      }
-      onAbort = () => controller.error(new AbortError());
-      signal.addAbortListener(onAbort);
-    },
-    transform(chunk, controller) {
-      controller.enqueue(chunk);
-    },
-    flush() {
-      if (onAbort !== undefined) signal.removeAbortListener(onAbort);
-    },
-  });
+export class AbortSignalTransformer<T> extends TransformStream<T, T> {
+  constructor(signal: AbortSignal) {
+    let onAbort: (() => void) | undefined;
+    super({
+      start(controller) {
+        if (signal.aborted) {
+          controller.error(new AbortError());
+          return;
+        }
+        onAbort = () => controller.error(new AbortError());
+        signal.addAbortListener(onAbort);
+      },
+      transform(chunk, controller) {
+        controller.enqueue(chunk);
+      },
+      flush() {
+        if (onAbort !== undefined) signal.removeAbortListener(onAbort);
+      },
+    });
+  }
 }
