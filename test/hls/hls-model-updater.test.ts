@@ -298,6 +298,30 @@ describe("loading failures", () => {
     await expect(live.reloadBlocking(stranger, 0, 0, signal())).rejects.toThrow(UNKNOWN_RENDITION_MESSAGE);
   });
 
+  it.each([
+    ["an HTML page", "<!DOCTYPE html>\n<html><body>#EXTM3U</body></html>"],
+    ["an empty body", ""],
+  ])("fails a reload that brings %s, stamping it and keeping the playlist held", async (_, body) => {
+    let text = livePlaylist(0, 3);
+    const { live, rendition } = await mediaOnly(() => text);
+    const playlist = rendition.playlist;
+    const held = [...playlist.segments];
+    const loadTime = playlist.lastLoadTime;
+    const updates: MediaPlaylistLoadedEvent[] = [];
+    live.addEventListener(MediaPlaylistLoadedEvent.TYPE, (event) => updates.push(event));
+    await host.scheduler.advance(1000);
+    text = body;
+    await expect(settle(live.reloadRendition(rendition, signal()))).rejects.toThrow(
+      "HLSPlaylistParser - Could not parse M3U8 playlist. Playlist does not start with #EXTM3U.",
+    );
+    expect(playlist.segments).toEqual(held);
+    expect(playlist.lastLoadTime).toBe(loadTime);
+    // Stamped on the platform clock (ms), a second after the load held (s).
+    expect(playlist.lastFailureTime).toBeGreaterThanOrEqual(1000 * loadTime! + 1000);
+    expect(playlist.lastFailureTime).toBeLessThan(1000 * loadTime! + 1100);
+    expect(updates).toHaveLength(0);
+  });
+
   it("passes an abort through without stamping the playlist", async () => {
     const { live, rendition } = await mediaOnly(livePlaylist(0, 3));
     host.http.routePrefix(MEDIA_URL + "?", () => ({ hang: true }));
