@@ -11,6 +11,7 @@ import { backoffDelay, isQuotaExceededError } from "../../core/config/retry.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { delay, throwIfAborted } from "../../foundation/abort.js";
 import { bytesEqual } from "../../foundation/bytes.js";
+import { noop } from "../../foundation/deferred.js";
 import {
   AbortError,
   HttpTimeoutError,
@@ -43,7 +44,7 @@ import {
   SegmentLoadError,
 } from "./pipeline-errors.js";
 import type { LoadedSegment, SegmentTarget } from "./segment-data.js";
-import { BufferedSegmentBody, segmentDataBytes } from "./segment-data.js";
+import { BufferedSegmentBody, SEGMENT_DATA_STREAMED, segmentDataBytes } from "./segment-data.js";
 import type { SegmentPicker } from "./segment-picker.js";
 import type { SegmentRequestEventMap } from "./segment-request-events.js";
 import { FORWARDED_SOURCE_EVENT_TYPES } from "./segment-request-events.js";
@@ -383,7 +384,12 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   }
 
   private async append(loaded: LoadedSegment, signal: AbortSignal): Promise<void> {
-    throwIfAborted(signal);
+    if (signal.aborted) {
+      // Nobody will read the body: its download stops here rather than run on into a stream of its own.
+      const data = loaded.data;
+      if (data.kind === SEGMENT_DATA_STREAMED) data.body.stream.cancel(new AbortError()).catch(noop);
+      throw new AbortError();
+    }
     const { segment, representation } = loaded;
     let appended;
     try {
