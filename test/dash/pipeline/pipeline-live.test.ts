@@ -17,6 +17,8 @@ import { testPipeline } from "./pipeline-harness.js";
 
 const HOUR_MS = 3_600_000;
 
+// An hour of segments takes a few seconds of a quiet machine, many more of a loaded one.
+
 /** After a collection when the runtime offers one (node --expose-gc), else whatever garbage is about. */
 function heapUsed(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -26,6 +28,8 @@ function heapUsed(): number {
 describe("a live pipeline", () => {
   it("follows the live edge for an hour: no segment asked for before it exists, the buffer kept, the heap flat", async () => {
     const host = installReferenceHost({ wallClockStart: START });
+    // A time update a second is plenty for a pipeline that loads one-second segments.
+    host.device.timeUpdateIntervalMs = 1000;
     const origin = new DashLiveOrigin({
       clock: host.scheduler,
       availabilityStartTime: START - 60_000,
@@ -87,5 +91,5 @@ describe("a live pipeline", () => {
     expect(pipeline.stream.buffer.buffered.totalDuration).toBeLessThan(30);
     expect(pipeline.scheduler.appendedIndex.records.length).toBeLessThan(40);
     await loader.dispose();
-  });
+  }, 60_000);
 });
