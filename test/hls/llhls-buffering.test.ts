@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
+import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
 import { GENERATED_HLS } from "./helpers.js";
 import { HarnessPlayer, LoopedHlsVod, rangesOf, runUntil, serveFixture } from "./llhls-harness.js";
 
@@ -185,6 +186,27 @@ describe("back-pressure from a full device buffer", () => {
     expect(player.errors).toEqual([]);
     expect(gaps).toEqual([]);
     expect(player.element.currentTime).toBeCloseTo(30, 1);
+    await player.unload();
+  });
+});
+
+describe("a live LL-HLS stream", () => {
+  it("starts at the live edge and plays on across the origin's discontinuities, part by part", async () => {
+    const origin = new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "ll/");
+    const player = await loaded(BASE + "ll/master.m3u8", 20);
+    expect(await runUntil(host, () => player.positioned && player.element.currentTime > 0)).toBe(true);
+    const start = player.element.currentTime;
+    void player.element.play();
+    await runUntil(host, () => false, 15_000);
+    expect(player.errors).toEqual([]);
+    const played = player.element.currentTime - start;
+    expect(played).toBeGreaterThan(14);
+    // Near the live edge all along: within a few parts of the origin's newest.
+    const edge = player.bufferingVideoRendition!.playlist.segmentRange;
+    expect(edge.end(edge.length - 1) - player.element.currentTime).toBeLessThan(2);
+    // Loops of four segments: the media source went through at least three discontinuities.
+    expect(player.buffering.currentDiscontinuity).toBeGreaterThanOrEqual(3);
+    expect(origin.requests.some((request) => request.path.includes(".part"))).toBe(true);
     await player.unload();
   });
 });
