@@ -1,6 +1,7 @@
 /**
- * One pipeline loading the fixture representations over the loopback server
- * while the engine runs on virtual time: the device ends up holding what
+ * One DASH media stream of a period controller loading the fixture
+ * representations over the loopback server while the engine runs on virtual
+ * time: the device ends up holding what
  * ffprobe reads from the same files, with one init segment per
  * representation switch and another after a reset.
  */
@@ -120,7 +121,7 @@ async function loadToEnd(
   const pipeline = await testPipeline({ network, adaptationSet, representations: [representation] });
   // The player seeks into the period it starts; before it, the pipeline has no range to grow.
   if (adaptationSet.period.start > 0) pipeline.media.seek(adaptationSet.period.start);
-  void pipeline.scheduler.wake();
+  await settled(pipeline.controller.resumeLoading());
   await pump(() => pipeline.stream.endPosition !== undefined);
   return pipeline;
 }
@@ -181,8 +182,8 @@ describe("a pipeline loading the fixture representations from start to end", () 
     },
   ])("$folder, period $period, representation $id: the ffprobe timeline", async (c) => {
     const pipeline = await loadToEnd(c.folder, c.mpd, c.period, c.set, c.id);
-    expectTimeline(pipeline.stream.buffer.buffered, oracleTimeline(c.folder, c.files));
-    expect(pipeline.stream.log.filter((line) => line.startsWith("init"))).toEqual([`init ${c.id}`]);
+    expectTimeline(pipeline.buffer.buffered, oracleTimeline(c.folder, c.files));
+    expect(pipeline.log.filter((line) => line.startsWith("init"))).toEqual([`init ${c.id}`]);
     expect(pipeline.scheduler.state).toBe("waiting");
   });
 });
