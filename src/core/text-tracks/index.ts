@@ -7,6 +7,7 @@ export * from "./text-track-cue.js";
 export * from "./text-track-cue-list.js";
 export * from "./text-track-events.js";
 export * from "./text-track-list-controller.js";
+export * from "./sequential-id-allocator.js";
 export * from "./text-track-manager.js";
 export * from "./track-list.js";
 export * from "./uids.js";

@@ -1,5 +1,6 @@
 import type { CueSchedulerMediaElement } from "./cue-scheduler.js";
 import { CueScheduler } from "./cue-scheduler.js";
+import type { SequentialIdAllocator } from "./sequential-id-allocator.js";
 import { TextTrack } from "./text-track.js";
 import { TextTrackList } from "./track-list.js";
 
@@ -7,9 +8,12 @@ import { TextTrackList } from "./track-list.js";
 export class TextTrackManager {
   readonly textTracks = new TextTrackList();
   private readonly scheduler: CueScheduler;
+  private readonly idAllocator: SequentialIdAllocator | undefined;
 
-  constructor(mediaElement: CueSchedulerMediaElement) {
+  /** With an allocator, a track asked for without an id gets the allocator's next one. */
+  constructor(mediaElement: CueSchedulerMediaElement, idAllocator?: SequentialIdAllocator) {
     this.scheduler = new CueScheduler(mediaElement);
+    this.idAllocator = idAllocator;
   }
 
   /** Callers set the dispatch type, `src`, `readyState` and `mode` afterwards. */
@@ -23,7 +27,8 @@ export class TextTrackManager {
     forced: unknown,
     accessibility: readonly number[] = [],
   ): TextTrack {
-    const track = new TextTrack(kind, id, label, language, isDefault, type, forced, "", accessibility);
+    const trackId = id === "" && this.idAllocator !== undefined ? this.idAllocator.next() : id;
+    const track = new TextTrack(kind, trackId, label, language, isDefault, type, forced, "", accessibility);
     this.textTracks.add(track);
     this.scheduler.add(track);
     return track;

@@ -10,6 +10,10 @@ import { REMOVE_CUE_EVENT } from "../../../src/core/text-tracks/text-track-event
 import { TextTrackListController } from "../../../src/core/text-tracks/text-track-list-controller.js";
 import { TextTrack } from "../../../src/core/text-tracks/text-track.js";
 import { TextTrackList } from "../../../src/core/text-tracks/track-list.js";
+import type { CueSchedulerMediaElement } from "../../../src/core/text-tracks/cue-scheduler.js";
+import { SequentialIdAllocator } from "../../../src/core/text-tracks/sequential-id-allocator.js";
+import { TextTrackManager } from "../../../src/core/text-tracks/text-track-manager.js";
+import { EventDispatcher } from "../../../src/foundation/events.js";
 import { installVirtualPlatform } from "../../../src/reference-host/virtual-host.js";
 
 class RecordingController extends TextTrackListController {
@@ -194,5 +198,22 @@ describe("composite text-track lists", () => {
     expect(shared.mode).toBe("showing");
     composite.dispose();
     expect(composite.memberLists).toEqual([]);
+  });
+});
+
+describe("a text-track manager with an id allocator", () => {
+  it("gives tracks asked for without an id the next id and keeps given ones", () => {
+    installVirtualPlatform();
+    const media = new EventDispatcher() as unknown as CueSchedulerMediaElement;
+    Object.assign(media, { currentTime: 0, paused: true, seeking: false });
+    const manager = new TextTrackManager(media, new SequentialIdAllocator());
+    const ids = [
+      manager.addTextTrack("metadata", "", "", "", false, "", false).id,
+      manager.addTextTrack("metadata", "thumbs", "", "", false, "", false).id,
+      manager.addTextTrack("metadata", "", "", "", false, "", false).id,
+    ];
+    expect(ids).toEqual(["0", "thumbs", "1"]);
+    expect(new TextTrackManager(media).addTextTrack("metadata", "", "", "", false, "", false).id).toBe("");
+    manager.dispose();
   });
 });
