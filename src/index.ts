@@ -13,6 +13,7 @@ import "./protection/integration-registry.js";
 import "./protection/content-protection-queue.js";
 import "./core/abr/stored-network-info.js";
 import "./core/player/player-factory-registry.js";
+import "./dash/player/dash-registration.js";
 import "./hesp/hesp-registration.js";
 import "./foundation/logger.js";
 

@@ -18,8 +18,8 @@ import { ORIGIN, playerHarness } from "./hesp-player-harness.js";
 
 const DASH = "application/dash+xml";
 const HLS = "application/vnd.apple.mpegurl";
-// Stand-ins at the DASH and HLS players' priorities.
-const dash = new FixturePlayerFactory("dash", 1, DASH);
+// Stand-ins: one tried before the DASH player, one at the HLS player's priority.
+const dash = new FixturePlayerFactory("dash", 0, DASH);
 const hls = new FixturePlayerFactory("hls", 5, HLS);
 engine.registerPlayerFactory(dash);
 engine.registerPlayerFactory(hls);
@@ -35,11 +35,12 @@ function errorsOf(h: PlayerHarness): unknown[][] {
 describe("registration", () => {
   it("registers the HESP factory at priority 8, tried after the DASH and HLS players at 1 and 5", () => {
     expect(playerFactoryRegistry.list.map((factory) => factory.priority)).toEqual([
+      0,
       1,
       5,
       HESP_PLAYER_PRIORITY,
     ]);
-    expect(playerFactoryRegistry.list[2]).toBe(hespPlayerFactory);
+    expect(playerFactoryRegistry.list[3]).toBe(hespPlayerFactory);
   });
 
   it.each([

@@ -30,7 +30,7 @@ function planOf(folder: string): PresentationPlan {
 }
 
 let folder = "";
-const factory = new FixturePlayerFactory("fmp4", 1, TYPE, () => planOf(folder));
+const factory = new FixturePlayerFactory("fmp4", 0, TYPE, () => planOf(folder));
 engine.registerPlayerFactory(factory);
 
 let host: ReferenceHost;

@@ -67,7 +67,7 @@ async function planFromManifest(
   return { streams: chosen.map(streamOf) };
 }
 
-const factory = new FixturePlayerFactory("dash", 1, DASH, planFromManifest);
+const factory = new FixturePlayerFactory("dash", 0, DASH, planFromManifest);
 engine.registerPlayerFactory(factory);
 
 beforeAll(async () => {

@@ -17,7 +17,7 @@ const DASH = "application/dash+xml";
 const HLS = "application/vnd.apple.mpegurl";
 
 let plan: PresentationPlan = AV_PLAN;
-const dash = new FixturePlayerFactory("dash", 1, DASH, () => plan);
+const dash = new FixturePlayerFactory("dash", 0, DASH, () => plan);
 const hls = new FixturePlayerFactory("hls", 2, HLS);
 engine.registerPlayerFactory(dash);
 engine.registerPlayerFactory(hls);

@@ -32,7 +32,7 @@ const AUDIO_WITH_HOLE: PresentationPlan = {
   ],
 };
 
-const dash = new FixturePlayerFactory("dash", 1, DASH);
+const dash = new FixturePlayerFactory("dash", 0, DASH);
 const hls = new FixturePlayerFactory("hls", 2, HLS, () => AUDIO_WITH_HOLE);
 engine.registerPlayerFactory(dash);
 engine.registerPlayerFactory(hls);

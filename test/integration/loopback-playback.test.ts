@@ -40,7 +40,7 @@ function servedPlan(stallAt?: string, streamed = false): PresentationPlan {
 
 let stallAt: string | undefined;
 let streamed = false;
-const factory = new FixturePlayerFactory("dash", 1, DASH, () => servedPlan(stallAt, streamed));
+const factory = new FixturePlayerFactory("dash", 0, DASH, () => servedPlan(stallAt, streamed));
 engine.registerPlayerFactory(factory);
 
 let host: ReferenceHost;

@@ -16,7 +16,7 @@ import { FixturePlayerFactory } from "./fixture-player.js";
 const CLEARKEY_DIR = "../shared/fixtures/peers/shaka-project+shaka-player/test/test/assets/dash-clearkey";
 const TYPE = "application/dash+xml";
 
-const factory = new FixturePlayerFactory("dash", 1, TYPE, () => ({
+const factory = new FixturePlayerFactory("dash", 0, TYPE, () => ({
   dir: CLEARKEY_DIR,
   streams: [
     {

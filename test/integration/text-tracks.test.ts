@@ -19,7 +19,7 @@ const expected = JSON.parse(readFileSync(`${SUBTITLES}/expected.json`, "utf8")) 
 };
 
 const DASH = "application/dash+xml";
-const factory = new FixturePlayerFactory("dash", 1, DASH, () => ({
+const factory = new FixturePlayerFactory("dash", 0, DASH, () => ({
   ...AV_PLAN,
   texts: [
     { path: `${SUBTITLES}/subs.vtt`, type: "webvtt", language: "en" },
