@@ -575,7 +575,7 @@ class NativeBufferCapability implements SourceBufferCapability {
 /** The media stream over a native media buffer of the media source. */
 export class NativeDashMediaStream extends DashMediaStream {
   private readonly lowLatency: boolean;
-  private buffer: NativeMediaBuffer | undefined = undefined;
+  private bufferValue: NativeMediaBuffer | undefined = undefined;
   private capability: SourceBufferCapability = new AcceptAllSourceBuffer();
   private signalling: EncryptionSignallingInfo | undefined = undefined;
 
@@ -610,27 +610,32 @@ export class NativeDashMediaStream extends DashMediaStream {
   }
 
   get nativeBuffer(): NativeMediaBuffer | undefined {
-    return this.buffer;
+    return this.bufferValue;
   }
 
   protected get bufferRanges(): TimeRangeSet {
-    return this.buffer?.buffered ?? TimeRangeSet.empty();
+    return this.bufferValue?.buffered ?? TimeRangeSet.empty();
   }
 
   protected get recordedGaps(): TimeRangeSet {
-    return this.buffer?.appendedRanges ?? TimeRangeSet.empty();
+    return this.bufferValue?.appendedRanges ?? TimeRangeSet.empty();
   }
 
   protected setUpBuffer(track: DashMediaTrack, _signal: AbortSignal): Promise<void> {
-    if (this.buffer === undefined) {
+    if (this.bufferValue === undefined) {
       const mimeType = lowestPickOf(track, this.preferredCodecs)?.mimeTypeWithCodecs ?? "";
       const buffer = (this.periodController as NativeMediaStreamPeriodController).bufferForMimeType(mimeType);
       buffer.addEventListener(BufferUpdatedEvent.TYPE, this.redispatch);
-      this.buffer = buffer;
-      this.capability = new NativeBufferCapability(buffer);
+      this.bufferValue = buffer;
+      this.capability = this.createCapability(buffer);
     }
     this.setAppendWindow();
     return Promise.resolve();
+  }
+
+  /** The pipeline's view of the buffer's type support. */
+  protected createCapability(buffer: NativeMediaBuffer): SourceBufferCapability {
+    return new NativeBufferCapability(buffer);
   }
 
   protected buildScheduler(track: DashMediaTrack): StreamScheduler {
@@ -652,8 +657,8 @@ export class NativeDashMediaStream extends DashMediaStream {
   }
 
   protected releaseBuffer(): void {
-    this.buffer?.removeEventListener(BufferUpdatedEvent.TYPE, this.redispatch);
-    this.buffer = undefined;
+    this.bufferValue?.removeEventListener(BufferUpdatedEvent.TYPE, this.redispatch);
+    this.bufferValue = undefined;
     this.capability = new AcceptAllSourceBuffer();
   }
 
@@ -721,15 +726,15 @@ export class NativeDashMediaStream extends DashMediaStream {
   }
 
   removeRange(start: number, end: number, signal: AbortSignal): Promise<void> {
-    return this.buffer?.remove(start, end, signal) ?? Promise.resolve();
+    return this.bufferValue?.remove(start, end, signal) ?? Promise.resolve();
   }
 
   markGap(start: number, end: number): void {
-    this.buffer?.recordAppendedRange(start, end);
+    this.bufferValue?.recordAppendedRange(start, end);
   }
 
   unmarkGap(start: number, end: number): void {
-    this.buffer?.forgetAppendedRange(start, end);
+    this.bufferValue?.forgetAppendedRange(start, end);
   }
 
   private extractMetadata(
@@ -791,7 +796,7 @@ export class NativeDashMediaStream extends DashMediaStream {
   }
 
   private setAppendWindow(): void {
-    const buffer = this.buffer;
+    const buffer = this.bufferValue;
     const span = this.periodSpan;
     if (buffer === undefined || span.length === 0) return;
     buffer.setAppendWindow(
@@ -801,7 +806,7 @@ export class NativeDashMediaStream extends DashMediaStream {
   }
 
   private requireBuffer(): NativeMediaBuffer {
-    const buffer = this.buffer;
+    const buffer = this.bufferValue;
     if (buffer === undefined) throw new Error(`No media buffer for the ${this.mediaType} stream`);
     return buffer;
   }

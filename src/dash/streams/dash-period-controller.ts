@@ -115,12 +115,12 @@ export class PeriodTextStreams {
   async add(group: DashAdaptationSetGroup): Promise<void> {
     const parser = createTextSegmentParser(group.mimeType, group.codecs);
     if (parser === undefined) return;
-    const media = this.media;
     const stream = new DashTextSegmentStream(
-      media,
+      this.media,
+      this.network,
       this.abrController,
       parser,
-      (textStream, track, set) => this.pipelineFor(textStream, track, set),
+      this.cacheGate,
       this.textTrackManager,
     );
     this.streams.push(stream);
@@ -139,37 +139,6 @@ export class PeriodTextStreams {
       await stream.dispose().catch(noop);
     }
     this.textTracks.dispose();
-  }
-
-  private pipelineFor(
-    stream: TextSegmentStream,
-    track: { readonly publicObject: unknown },
-    set: DashAdaptationSet,
-  ): TextStreamPipeline {
-    const media = this.media;
-    const factory = new TextStreamPipelineFactory(
-      stream,
-      media,
-      media,
-      this.network,
-      this.abrController,
-      false,
-      this.cacheGate,
-      undefined,
-      undefined,
-      new AcceptAllSourceBuffer(),
-      defaultRetryConfiguration,
-    );
-    const scheduler = factory.buildTextPipeline(track, set);
-    return {
-      get unavailableRanges(): TimeRangeSet {
-        return scheduler.appendedIndex.unavailableRanges.intersectionOfAll();
-      },
-      wake: (reason) => scheduler.wake(reason),
-      reset: (reason) => scheduler.reset(reason),
-      destroy: () => scheduler.destroy(),
-      addEventListener: (type, listener) => scheduler.addEventListener(type, listener),
-    };
   }
 }
 

@@ -182,8 +182,8 @@ describe("a pipeline loading the fixture representations from start to end", () 
     },
   ])("$folder, period $period, representation $id: the ffprobe timeline", async (c) => {
     const pipeline = await loadToEnd(c.folder, c.mpd, c.period, c.set, c.id);
-    expectTimeline(pipeline.buffer.buffered, oracleTimeline(c.folder, c.files));
-    expect(pipeline.log.filter((line) => line.startsWith("init"))).toEqual([`init ${c.id}`]);
+    expectTimeline(pipeline.stream.buffer.buffered, oracleTimeline(c.folder, c.files));
+    expect(pipeline.stream.log.filter((line) => line.startsWith("init"))).toEqual([`init ${c.id}`]);
     expect(pipeline.scheduler.state).toBe("waiting");
   });
 });

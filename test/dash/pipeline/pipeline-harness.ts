@@ -17,7 +17,8 @@ import type { NativeMediaBuffer } from "../../../src/core/native/native-media-bu
 import type { BufferedSegmentBody, SegmentData } from "../../../src/dash/pipeline/segment-data.js";
 import type { SegmentNetwork } from "../../../src/dash/pipeline/segment-downloader.js";
 import type { SegmentCacheGate } from "../../../src/dash/pipeline/segment-sources.js";
-import type { AppendedSpan } from "../../../src/dash/pipeline/segment-stream.js";
+import type { AppendedSpan, SourceBufferCapability } from "../../../src/dash/pipeline/segment-stream.js";
+import { AcceptAllSourceBuffer } from "../../../src/dash/pipeline/segment-stream.js";
 import type { StreamScheduler } from "../../../src/dash/pipeline/stream-scheduler.js";
 import { parseMpd } from "../../../src/dash/mpd-reader.js";
 import type { DashAdaptationSet } from "../../../src/dash/presentation/dash-adaptation-set.js";
@@ -44,34 +45,54 @@ import { acceptAll, presentationOf } from "../presentation/presentation-harness.
 export const GENERATED_DASH = "../shared/fixtures/generated/dash/";
 
 /**
- * A period controller whose streams log what they append: "init <id>" and
- * "media <id> <start>" in order.
+ * The DASH media stream with what the pipeline tests read and steer: a log
+ * of what it appended ("init <id>" and "media <id> <start>" in order), a
+ * back buffer it trims before each append (as a host buffer with a bounded
+ * memory would), and the capability the pipeline sees, when a test gives one.
  */
-class LoggingPeriodController extends NativeDashPeriodController {
+export class TestMediaStream extends NativeDashMediaStream {
   readonly log: string[] = [];
+  /** Seconds kept behind the playhead; media before that is removed before each append. */
+  backBuffer = Number.POSITIVE_INFINITY;
+  testCapability: SourceBufferCapability | undefined = undefined;
+
+  get buffer(): NativeMediaBuffer {
+    return this.nativeBuffer!;
+  }
+
+  protected override createCapability(buffer: NativeMediaBuffer): SourceBufferCapability {
+    return this.testCapability ?? super.createCapability(buffer);
+  }
+
+  override appendInitSegment(
+    body: BufferedSegmentBody,
+    representation: DashRepresentation,
+    signal: AbortSignal,
+  ): Promise<void> {
+    this.log.push(`init ${representation.id}`);
+    return super.appendInitSegment(body, representation, signal);
+  }
+
+  override async appendMediaSegment(
+    data: SegmentData,
+    segment: MediaSegmentReference,
+    representation: DashRepresentation,
+    signal: AbortSignal,
+  ): Promise<AppendedSpan> {
+    const trimBefore = this.mediaElement.currentTime - this.backBuffer;
+    const buffered = this.buffer.buffered;
+    if (buffered.length > 0 && buffered.start(0) < trimBefore)
+      await this.buffer.remove(0, trimBefore, signal);
+    this.log.push(`media ${representation.id} ${segment.start}`);
+    return super.appendMediaSegment(data, segment, representation, signal);
+  }
+}
+
+class TestPeriodController extends NativeDashPeriodController {
+  testCapability: SourceBufferCapability | undefined = undefined;
 
   protected override createMediaStream(mediaType: string): DashMediaStream {
-    const log = this.log;
-    return new (class extends NativeDashMediaStream {
-      override appendInitSegment(
-        body: BufferedSegmentBody,
-        representation: DashRepresentation,
-        signal: AbortSignal,
-      ): Promise<void> {
-        log.push(`init ${representation.id}`);
-        return super.appendInitSegment(body, representation, signal);
-      }
-
-      override appendMediaSegment(
-        data: SegmentData,
-        segment: MediaSegmentReference,
-        representation: DashRepresentation,
-        signal: AbortSignal,
-      ): Promise<AppendedSpan> {
-        log.push(`media ${representation.id} ${segment.start}`);
-        return super.appendMediaSegment(data, segment, representation, signal);
-      }
-    })(
+    const stream = new TestMediaStream(
       mediaType,
       this,
       this.mediaElement,
@@ -85,6 +106,18 @@ class LoggingPeriodController extends NativeDashPeriodController {
       this.retryConfiguration,
       this.ignoredTextTrackTypes,
     );
+    stream.testCapability = this.testCapability;
+    return stream;
+  }
+}
+
+/** The buffer's own answer for every representation, recording the type changes. */
+export class RecordingCapability extends AcceptAllSourceBuffer {
+  readonly changes: string[] = [];
+
+  override changeType(representation: DashRepresentation): Promise<void> {
+    this.changes.push(representation.mimeTypeWithCodecs);
+    return Promise.resolve();
   }
 }
 
@@ -95,6 +128,7 @@ export interface PipelineOptions {
   readonly retry?: RetryConfiguration;
   readonly gate?: SegmentCacheGate;
   readonly source?: Record<string, unknown>;
+  readonly capability?: SourceBufferCapability;
   /** Defaults to the set's representations. */
   readonly representations?: readonly DashRepresentation[];
 }
@@ -103,13 +137,11 @@ export interface TestPipeline {
   readonly media: NativeMediaController;
   readonly source: NativeMediaSource;
   readonly controller: NativeDashPeriodController;
-  readonly stream: NativeDashMediaStream;
+  readonly stream: TestMediaStream;
   readonly buffer: NativeMediaBuffer;
   readonly scheduler: StreamScheduler;
   readonly abr: AbrController;
   readonly track: DashMediaTrack;
-  /** What the stream appended, in order. */
-  readonly log: string[];
 }
 
 /**
@@ -124,7 +156,7 @@ export async function testPipeline(options: PipelineOptions): Promise<TestPipeli
   const source = await media.attachMediaSource({ type: 1, buffers: [{ mimeType }] });
   // Each test starts from the default estimate, whatever an earlier one stored.
   const abr = options.abr ?? new AbrController(new StoredNetworkInfo(`pipeline-test-${Math.random()}`));
-  const controller = new LoggingPeriodController(
+  const controller = new TestPeriodController(
     options.network,
     abr,
     options.gate,
@@ -133,29 +165,30 @@ export async function testPipeline(options: PipelineOptions): Promise<TestPipeli
     set.period,
     undefined,
     source,
-    undefined,
+    // A full-HD player: the size filters keep every fixture quality.
+    { viewWidth: 1920, viewHeight: 1080 },
     media,
     undefined,
     options.retry ?? defaultRetryConfiguration,
     [],
   );
+  controller.testCapability = options.capability;
   const group = buildTrackGroup(set.period.adaptationSetGroups.find((g) => g.adaptationSets.includes(set))!);
   const track = group.tracks.find((t) => t.adaptationSet === set)!;
   if (options.representations !== undefined) {
     track.targetQualities = options.representations.map((representation) => representation.quality!);
   }
   await controller.initializePeriodController([group], [track]);
-  const stream = controller.streams[0] as NativeDashMediaStream;
+  const stream = controller.streams[0] as TestMediaStream;
   return {
     media,
     source,
     controller,
     stream,
-    buffer: stream.nativeBuffer!,
+    buffer: stream.buffer,
     scheduler: stream.scheduler!,
     abr,
     track,
-    log: controller.log,
   };
 }
 
