@@ -413,12 +413,7 @@ class PlaybackRun {
     if (this.finished) return;
     const snapshot = this.snapshot();
     const now = this.now();
-    if (this.lastPosition !== undefined) {
-      const step = snapshot.position - this.lastPosition;
-      if (step > 0 && step <= MAX_PLAYED_STEP_SECONDS) this.played += step;
-      if (step !== 0) this.lastProgressAt = now;
-    }
-    this.lastPosition = snapshot.position;
+    this.notePosition(snapshot.position, now);
     if (snapshot.state === "playing" && snapshot.latency !== undefined && Number.isFinite(snapshot.latency)) {
       this.latencySum += snapshot.latency;
       this.latencyReads++;
@@ -439,6 +434,16 @@ class PlaybackRun {
         EXIT_PLAYER_ERROR,
       );
     }
+  }
+
+  /** Counts the playback since the last look; a jump (a seek, a gap jumped) is not playback. */
+  private notePosition(position: number, now: number): void {
+    if (this.lastPosition !== undefined) {
+      const step = position - this.lastPosition;
+      if (step > 0 && step <= MAX_PLAYED_STEP_SECONDS) this.played += step;
+      if (step !== 0) this.lastProgressAt = now;
+    }
+    this.lastPosition = position;
   }
 
   /** What a host does with its own buffers over a long live run: it drops what lies far behind. */
@@ -469,6 +474,7 @@ class PlaybackRun {
     if (this.finished) return;
     // The progress at the very end, and the summary under it.
     const snapshot = this.snapshot();
+    this.notePosition(snapshot.position, this.now());
     this.finished = true;
     this.scheduler.clearInterval(this.ticker);
     this.clearLine();
