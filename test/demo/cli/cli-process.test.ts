@@ -77,22 +77,47 @@ describe.concurrent("npm start", () => {
     }
   });
 
-  it("plays the bundled DASH source to the end, or says DASH does not play yet", async () => {
+  it("plays the bundled DASH source to the end", async () => {
     const run = await cli("--speed", "10");
-    if (await playerAvailable("http://127.0.0.1/manifest.mpd", "DASH")) {
-      expect(run.stderr).toBe("");
-      expect(run.code).toBe(0);
-      expect(fact(run, "result")).toBe("ended");
-      expect(fact(run, "played")).toMatch(/^[56]\.\d s of 6\.0 s$/);
-    } else {
-      expect([run.code, run.stderr]).toEqual([2, "DASH playback is not available yet\n"]);
-    }
+    expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
+    expect(run.stdout.split("\n")[0]).toMatch(
+      /^Playing DASH http:\/\/127\.0\.0\.1:\d+\/source\/manifest\.mpd at 10x$/,
+    );
+    expect(run.stdout).toMatch(/\n\s+\d+\.\d{3} s {2}ended\n/);
+    expect(fact(run, "result")).toBe("ended");
+    expect(fact(run, "played")).toBe("6.0 s of 6.0 s");
+    // The manifest first; the media segments of both active tracks before the first frame.
+    expect(fact(run, "requests before first frame")).toMatch(/^\d+: manifest\.mpd, .*seg-0-1\.m4s/);
+    expect(fact(run, "requests before first frame")).toMatch(/seg-2-1\.m4s/);
+    expect(fact(run, "dropped frames")).toBe("0 of 180");
   });
 
-  it("says HLS does not play yet until an HLS player is registered", async () => {
-    if (await playerAvailable("http://127.0.0.1/master.m3u8", "HLS")) return;
-    const run = await cli("--live-hls");
-    expect([run.code, run.stderr, run.stdout]).toEqual([2, "HLS playback is not available yet\n", ""]);
+  it("shows the switch down to the low quality on a throttled link", async () => {
+    const run = await cli("--speed", "10", "--throttle", "150k");
+    expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
+    expect(run.stdout).toMatch(/ videoquality 192x108 80 kbit\/s\n/);
+    expect(fact(run, "quality switches")).toMatch(/^\d+ \(to .*192x108 80 kbit\/s\)$/);
+    expect(fact(run, "result")).toBe("ended");
+  });
+
+  it("seeks once playback has started, and counts only what was played", async () => {
+    // Thirty seconds of the live window lie behind the HESP origin's edge, 60 s into its media.
+    const run = await cli("--live-hesp", "--speed", "10", "--seek", "50", "--duration", "3");
+    expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
+    expect(run.stdout).toMatch(/ seeking 50\.0 s\n(.*\n)*.* seeked 5\d\.\d s\n/);
+    expect(fact(run, "result")).toBe("stopped after 3 s of playback");
+    expect(Number.parseFloat(fact(run, "played") ?? "")).toBeLessThan(5);
+    expect(Number.parseFloat(fact(run, "mean latency") ?? "")).toBeGreaterThan(5);
+  });
+
+  it("plays the bundled HLS source to the end, or says HLS does not play yet", async () => {
+    const run = await cli("demo/media/hls/master.m3u8", "--speed", "10");
+    if (await playerAvailable("http://127.0.0.1/master.m3u8", "HLS")) {
+      expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
+      expect(fact(run, "result")).toBe("ended");
+    } else {
+      expect([run.code, run.stderr, run.stdout]).toEqual([2, "HLS playback is not available yet\n", ""]);
+    }
   });
 
   it.each([
