@@ -65,6 +65,11 @@ import {
 export const NO_RENDITIONS_MESSAGE = "Trying to buffer no media renditions.";
 export const DISCONTINUITY_LOG_TAG = "Discontinuity";
 
+/** Positions are matched within a millisecond, as the pipelines match them. */
+const POSITION_TOLERANCE = 0.001;
+/** Seconds media may start after its asset's playlist start and still count from there. */
+const MEDIA_LEAD = 0.5;
+
 /** What the buffering engine reads of the player and what it hands back to it. */
 export interface BufferingPlayer {
   readonly activeVariantStream: HLSVariantStream | undefined;
@@ -162,6 +167,28 @@ function nextEvent(
 /** Waits for the first of the promises, abortably; a failure of the first to settle fails the wait. */
 async function firstOf(waits: readonly Promise<void>[], signal: AbortSignal): Promise<void> {
   await abortable(Promise.race(waits), signal);
+}
+
+/**
+ * Where a pipeline downloads next for the playhead. Media often starts a
+ * little after its asset's start on the playlist (a first frame's offset):
+ * a playhead just before what is buffered or queued, and every span the
+ * video appender left as a gap, count as held, or every pass would locate
+ * the same segments again and download them anew. Playback jumps such
+ * spans.
+ */
+function downloadPositionFor(pipeline: RenditionPipeline, time: number): number {
+  let from = time;
+  for (const appender of pipeline.appenders) {
+    const gap = appender.gapRanges.rangeContaining(from, POSITION_TOLERANCE);
+    if (gap !== undefined) from = Math.max(from, gap.end(0));
+  }
+  const held = pipeline.bufferedAndQueued();
+  if (held.rangeContaining(from, POSITION_TOLERANCE) === undefined) {
+    const next = held.firstIndexStartingAfter(from);
+    if (next >= 0 && held.start(next) - from <= MEDIA_LEAD) from = held.start(next);
+  }
+  return pipeline.downloadPosition(from);
 }
 
 function firstSegmentKeys(rendition: HLSRendition | undefined): readonly HlsKey[] {
@@ -712,7 +739,7 @@ export class LLHLSBuffering {
           waits.push(downloader.whenIdle());
           continue;
         }
-        const position = pipeline.downloadPosition(time);
+        const position = downloadPositionFor(pipeline, time);
         if (!pipeline.needsMore(time, position, this.abrController.effectiveTargetBuffer)) continue;
         const next = downloader.selectNextAsset(position);
         if (next === undefined) {

@@ -435,8 +435,8 @@ export class LLHLSVariantSelector {
       return;
     }
     const player = this.player;
-    const audio = matching(variant.audioRenditions, player.bufferingAudioRendition);
-    const video = matching(variant.videoRenditions, player.bufferingVideoRendition);
+    const audio = carriedOver(variant.audioRenditions, player.bufferingAudioRendition);
+    const video = carriedOver(variant.videoRenditions, player.bufferingVideoRendition);
     const subtitle = matching(variant.subtitleRenditions, player.bufferingSubtitleRendition);
     this.activateVariantStream(variant);
     this.upSwitch = undefined;
@@ -501,6 +501,19 @@ export class LLHLSVariantSelector {
     if (!ofKind(variant).includes(rendition)) throw new BaseError(messages.invalid);
     return rendition;
   }
+}
+
+/**
+ * The audio or video rendition to buffer in a new variant: the one that
+ * stands for the buffered one, else the variant's initial one. Without the
+ * fallback a variant whose renditions are named otherwise, or a way back
+ * from an audio-only variant, would buffer that media type no more.
+ */
+function carriedOver(
+  list: readonly HLSRendition[],
+  buffered: HLSRendition | undefined,
+): HLSRendition | undefined {
+  return matching(list, buffered) ?? selectInitialRendition(list);
 }
 
 /** The rendition of the list that stands for the buffered one; none when nothing is buffered or none matches. */

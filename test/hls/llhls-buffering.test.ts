@@ -92,6 +92,75 @@ function videoOrder(player: HarnessPlayer): string[] {
   return order;
 }
 
+describe("reconfiguring the media source", () => {
+  it("changes the type of the same buffers for other codecs, and rebuilds the source when the buffers change", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "re/");
+    const player = await loaded(base + "master.m3u8");
+    await runUntil(host, () => player.buffering.mediaSource?.ended === true);
+    const [audioOnly, hi, lo] = player.model.variants;
+    const source = player.buffering.mediaSource!;
+    const mimeTypes = () => player.buffering.mediaSource!.sourceConfiguration.buffers.map((b) => b.mimeType);
+    await settle(player.selector.setActiveVariantStream(player.activeVariantStream === hi ? lo : hi, false));
+    expect(player.buffering.mediaSource).toBe(source);
+    await settle(player.selector.setActiveVariantStream(audioOnly, false));
+    expect(player.buffering.mediaSource).not.toBe(source);
+    expect(mimeTypes()).toEqual(['audio/mp4; codecs="mp4a.40.2"']);
+    expect(player.buffering.videoPipeline).toBeUndefined();
+    await settle(player.selector.setActiveVariantStream(lo, false));
+    expect(mimeTypes()).toEqual(['audio/mp4; codecs="mp4a.40.2"', 'video/mp4; codecs="avc1.64000c"']);
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    await player.unload();
+  });
+
+  it("buffers the default subtitle rendition onto its text track, shown", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "sub/");
+    const player = await loaded(base + "master.m3u8");
+    await runUntil(host, () => player.buffering.mediaSource?.ended === true);
+    const subtitle = player.bufferingSubtitleRendition!;
+    expect(subtitle.name).toBe("subtitle_1");
+    const track = player.subtitleTracks.get(subtitle)!;
+    await runUntil(host, () => track.cues.length >= 3);
+    expect(track.mode).toBe("showing");
+    expect(track.cues.length).toBeGreaterThanOrEqual(3);
+    await player.unload();
+  });
+
+  it.each([
+    ["a negative TIME-OFFSET from the playlist's end", "-10", 30],
+    ["a TIME-OFFSET from its start", "12.5", 12.5],
+  ])("starts where #EXT-X-START says, with %s", async (_name, offset, expected) => {
+    const vod = new LoopedHlsVod(20);
+    const master = vod
+      .master()
+      .replace("#EXT-X-VERSION:7", `#EXT-X-VERSION:7\n#EXT-X-START:TIME-OFFSET=${offset}`);
+    host.http.route(BASE + "start/master.m3u8", { status: 200, body: new TextEncoder().encode(master) });
+    vod.mount(host.http, BASE + "start/");
+    const player = await loaded(BASE + "start/master.m3u8", 10);
+    expect(await runUntil(host, () => player.positioned)).toBe(true);
+    expect(player.element.currentTime).toBe(expected);
+    await runUntil(host, () => false, 2000);
+    // Media starts a frame's offset after its segment's start; what was loaded is loaded once.
+    expect(rangesOf(player.buffering.mediaSource!.buffered)[0][0]).toBeLessThan(expected + 0.1);
+    const videoSegments = player.downloads.filter((line) => /^video .*seg/.test(line));
+    expect(new Set(videoSegments).size).toBe(videoSegments.length);
+    await player.unload();
+  });
+
+  it("refuses to buffer no media and does nothing for the renditions already buffered", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "none/");
+    const player = await loaded(base + "index.m3u8");
+    const b = player.buffering;
+    await expect(b.setBufferingRenditions(undefined, undefined, undefined)).rejects.toThrow(
+      "Trying to buffer no media renditions.",
+    );
+    const switching = b.switchOperation;
+    await b.setBufferingRenditions(b.bufferingAudioRendition, b.bufferingVideoRendition, undefined);
+    expect(b.switchOperation).toBe(switching);
+    await player.unload();
+  });
+});
+
 describe("switching renditions mid-stream", () => {
   it("leaves no hole in the buffered ranges when the variant changes while segments load", async () => {
     const vod = new LoopedHlsVod(10);

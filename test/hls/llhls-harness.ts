@@ -13,7 +13,7 @@ import type { AbrConfiguration } from "../../src/core/config/abr-configuration.j
 import { NativeMediaController } from "../../src/core/media/native-media-controller.js";
 import { MeteredNetworkClient } from "../../src/core/network/metered-network-client.js";
 import { NativeHttpClient } from "../../src/core/network/native-http-client.js";
-import type { TextTrack } from "../../src/core/text-tracks/text-track.js";
+import { TextTrack } from "../../src/core/text-tracks/text-track.js";
 import { AbortController } from "../../src/foundation/abort.js";
 import type { AbortSignal } from "../../src/foundation/abort.js";
 import { runDetached } from "../../src/foundation/deferred.js";
@@ -167,8 +167,14 @@ export class HarnessPlayer implements VariantSelectorPlayer, BufferingPlayer {
 
   activeVariantStreamChanged(): void {}
 
+  /** Made on first use, as the player's subtitle tracks are when the variant becomes active. */
   subtitleTrackOf(rendition: HLSRendition): TextTrack | undefined {
-    return this.subtitleTracks.get(rendition);
+    let track = this.subtitleTracks.get(rendition);
+    if (track === undefined) {
+      track = new TextTrack("subtitles", "", rendition.name, rendition.language ?? "");
+      this.subtitleTracks.set(rendition, track);
+    }
+    return track;
   }
 
   /** The intersection of the buffering renditions' seekable ranges; [0, Infinity) without one. */

@@ -561,6 +561,14 @@ describe("explicit switches", () => {
     expect(r.player.variantChanges.at(-1)).toEqual([r.variants[0].id, r.variants[1].id]);
     await r.selector.setActiveVariantStream(r.variants[1], true);
     expect(r.player.switches).toEqual(["hi.m3u8"]);
+    // Nothing of the name in the other variant: its initial audio rendition, not none.
+    await r.player.setBufferingRenditions(
+      r.variants[1].audioRenditions[0],
+      r.variants[1].videoRenditions[0],
+      undefined,
+    );
+    await r.selector.setActiveVariantStream(r.variants[0], false);
+    expect(r.player.bufferingAudioRendition?.playlist.uri).toBe("https://cdn.test/lo-en.m3u8");
   });
 
   it.each<[string, (r: Rig) => Promise<unknown>, string]>([
