@@ -959,6 +959,8 @@ export class LLHLSBuffering {
       mapping.setRequiredTrackTypes([]);
       await element.reset();
       this.source = await element.attachMediaSource(description);
+      // The rebuilt host controller starts at 0: playback goes on at the boundary.
+      if (element.currentTime < start) element.seek(start, undefined, true);
       this.durationFromPlaylists();
       this.applyBufferSettings();
       this.audioWrapper = this.wrapperFor("audio", this.source.audioBuffer, undefined);

@@ -279,3 +279,58 @@ describe("a live LL-HLS stream", () => {
     await player.unload();
   });
 });
+
+describe("discontinuities", () => {
+  const twice = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:7",
+    "#EXT-X-TARGETDURATION:1",
+    "#EXT-X-PLAYLIST-TYPE:VOD",
+    '#EXT-X-MAP:URI="init.mp4"',
+    ...["seg-0.m4s", "seg-1.m4s", "seg-2.m4s", "seg-3.m4s"].flatMap((name) => ["#EXTINF:1.000000,", name]),
+    "#EXT-X-DISCONTINUITY",
+    '#EXT-X-MAP:URI="init.mp4"',
+    ...["seg-0.m4s", "seg-1.m4s", "seg-2.m4s", "seg-3.m4s"].flatMap((name) => ["#EXTINF:1.000000,", name]),
+    "#EXT-X-ENDLIST",
+  ].join("\n");
+
+  it("carries the media source across a discontinuity with a new description, in one buffered range", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/fmp4-avc-aac`, BASE + "disc/", {
+      "index.m3u8": twice,
+    });
+    const player = await loaded(base + "index.m3u8");
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(player.buffering.currentDiscontinuity).toBe(1);
+    expect(buffered(player, "video")).toHaveLength(1);
+    expect(Math.abs(buffered(player, "video")[0][1] - 8)).toBeLessThan(0.1);
+    await player.unload();
+  });
+
+  it("rebuilds a media source that refuses the new description once playback reaches the boundary", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/fmp4-avc-aac`, BASE + "hard/", {
+      "index.m3u8": twice,
+    });
+    const player = new HarnessPlayer(host, host.http, base + "index.m3u8");
+    const attach = player.element.attachMediaSource.bind(player.element);
+    let sources = 0;
+    player.element.attachMediaSource = async (description) => {
+      const source = await attach(description);
+      sources++;
+      source.supportsType = () => false;
+      return source;
+    };
+    await settle(player.load());
+    expect(await runUntil(host, () => player.buffering.currentDiscontinuity === 0 && sources === 1)).toBe(
+      true,
+    );
+    void player.element.play();
+    expect(await runUntil(host, () => player.buffering.currentDiscontinuity === 1)).toBe(true);
+    expect(sources).toBe(2);
+    expect(player.element.currentTime).toBeGreaterThanOrEqual(3.9);
+    expect(await runUntil(host, () => player.element.ended)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(player.element.currentTime).toBeCloseTo(8, 0);
+    await player.unload();
+  });
+});
