@@ -29,6 +29,10 @@ export class ScaledScheduler implements HostScheduler {
   private readonly realMonotonic: () => number;
   private readonly realStart: number;
   private readonly wallStart: number;
+  private nextId = 1;
+  /** Our timer ids to the underlying timers' current ones. */
+  private readonly oneShots = new Map<number, number>();
+  private readonly intervals = new Map<number, number>();
 
   constructor(options: ScaledSchedulerOptions = {}) {
     const speed = options.speed ?? 1;
@@ -42,20 +46,51 @@ export class ScaledScheduler implements HostScheduler {
     this.wallStart = options.wallClockStart ?? Date.now();
   }
 
+  /**
+   * The runtime may fire a timer a fraction of a millisecond before its
+   * clock says it is due, which the speed would make a whole scaled
+   * millisecond or more: a timer that fires early waits out the rest, so no
+   * callback ever sees the clock short of its delay.
+   */
   setTimeout(callback: TimerCallback, ms: number): number {
-    return this.timers.setTimeout(callback, clampDelay(ms) / this.speed);
+    const id = this.nextId++;
+    const due = this.monotonic() + clampDelay(ms);
+    const arm = (delay: number): void => {
+      this.oneShots.set(
+        id,
+        this.timers.setTimeout(() => {
+          const left = due - this.monotonic();
+          if (left > 0) {
+            arm(left);
+            return;
+          }
+          this.oneShots.delete(id);
+          callback();
+        }, delay / this.speed),
+      );
+    };
+    arm(clampDelay(ms));
+    return id;
   }
 
   clearTimeout(id: number): void {
-    this.timers.clearTimeout(id);
+    const handle = this.oneShots.get(id);
+    if (handle === undefined) return;
+    this.timers.clearTimeout(handle);
+    this.oneShots.delete(id);
   }
 
   setInterval(callback: TimerCallback, ms: number): number {
-    return this.timers.setInterval(callback, Math.max(1, clampDelay(ms)) / this.speed);
+    const id = this.nextId++;
+    this.intervals.set(id, this.timers.setInterval(callback, Math.max(1, clampDelay(ms)) / this.speed));
+    return id;
   }
 
   clearInterval(id: number): void {
-    this.timers.clearInterval(id);
+    const handle = this.intervals.get(id);
+    if (handle === undefined) return;
+    this.timers.clearInterval(handle);
+    this.intervals.delete(id);
   }
 
   /** Scheduler milliseconds since construction. */

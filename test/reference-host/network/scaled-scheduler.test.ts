@@ -44,6 +44,24 @@ describe("ScaledScheduler", () => {
     expect(() => new ScaledScheduler({ speed })).toThrow(RangeError);
   });
 
+  it("holds a timer that the timers under it fire early until the clock reaches its delay", async () => {
+    const real = new VirtualScheduler();
+    // The clock runs 0.5 real ms behind the timers' own, so they fire 5 ms of the scaled clock early.
+    let lag = 0;
+    const early = new ScaledScheduler({
+      speed: 10,
+      realMonotonic: () => real.monotonic() - lag,
+      timers: real,
+    });
+    const seen: number[] = [];
+    early.setTimeout(() => seen.push(early.monotonic()), 100);
+    lag = 0.5;
+    await real.advance(10);
+    expect(seen).toEqual([]);
+    await real.advance(1);
+    expect(seen).toEqual([100]);
+  });
+
   it("runs on the runtime's own timers by default", async () => {
     const scheduler = new ScaledScheduler({ speed: 100 });
     const started = performance.now();
