@@ -15,6 +15,7 @@ import "./core/abr/stored-network-info.js";
 import "./core/player/player-factory-registry.js";
 import "./dash/player/dash-registration.js";
 import "./hesp/hesp-registration.js";
+import "./hls/player/hls-registration.js";
 import "./foundation/logger.js";
 
 export { installHost } from "./core/host-installation.js";

@@ -18,9 +18,9 @@ import { ORIGIN, playerHarness } from "./hesp-player-harness.js";
 
 const DASH = "application/dash+xml";
 const HLS = "application/vnd.apple.mpegurl";
-// Stand-ins: one tried before the DASH player, one at the HLS player's priority.
+// Stand-ins tried before the DASH and the HLS player.
 const dash = new FixturePlayerFactory("dash", 0, DASH);
-const hls = new FixturePlayerFactory("hls", 5, HLS);
+const hls = new FixturePlayerFactory("hls", 4, HLS);
 engine.registerPlayerFactory(dash);
 engine.registerPlayerFactory(hls);
 
@@ -37,10 +37,11 @@ describe("registration", () => {
     expect(playerFactoryRegistry.list.map((factory) => factory.priority)).toEqual([
       0,
       1,
+      4,
       5,
       HESP_PLAYER_PRIORITY,
     ]);
-    expect(playerFactoryRegistry.list[3]).toBe(hespPlayerFactory);
+    expect(playerFactoryRegistry.list[4]).toBe(hespPlayerFactory);
   });
 
   it.each([
