@@ -7,6 +7,7 @@
  * video download, codecs, media timestamps).
  */
 import { readFileSync } from "node:fs";
+import type * as http from "node:http";
 import { AbrController } from "../../src/core/abr/abr-controller.js";
 import { HlsNetworkEstimator } from "../../src/core/abr/network-estimators.js";
 import type { AbrConfiguration } from "../../src/core/config/abr-configuration.js";
@@ -21,6 +22,8 @@ import { HttpRequestError, HttpResponseError, isAbortError } from "../../src/fou
 import { HttpClient } from "../../src/foundation/http.js";
 import { TimeRangeSet } from "../../src/foundation/time-ranges.js";
 import type { HostHttpClient } from "../../src/host/http.js";
+import type { HostScheduler } from "../../src/host/scheduler.js";
+import type { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
 import { NativeAesDecryptor } from "../../src/hls/aes-decryptor.js";
 import { HlsModelUpdater } from "../../src/hls/hls-model-updater.js";
 import type { SegmentDownloadedEvent } from "../../src/hls/hls-playlist-downloader.js";
@@ -396,6 +399,43 @@ export class LoopedHlsVod {
     });
     return base;
   }
+}
+
+/** Under `prefix` of the loopback server: media bodies written at the vod's rate on the scheduler's clock. */
+export function mountOnLoopback(
+  vod: LoopedHlsVod,
+  server: LoopbackServer,
+  prefix: string,
+  scheduler: HostScheduler,
+): string {
+  server.addPrefixRoute(prefix, (_request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
+    const path = url.pathname.slice(prefix.length);
+    const body = vod.body(path);
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Length": body.byteLength });
+    if (!Number.isFinite(vod.rate) || !path.endsWith(".m4s")) {
+      response.end(body);
+      return;
+    }
+    const chunks = pacedChunks(body, vod.rate);
+    const started = scheduler.monotonic();
+    const send = (k: number): void => {
+      scheduler.setTimeout(
+        () => {
+          if (response.destroyed) return;
+          response.write(chunks[k].bytes);
+          if (k + 1 < chunks.length) send(k + 1);
+          else response.end();
+        },
+        Math.max(0, started + chunks[k].at - scheduler.monotonic()),
+      );
+    };
+    send(0);
+  });
+  return server.url(prefix);
 }
 
 /** Pieces of 4 KiB, each sent when the rate has carried the bytes before it. */
