@@ -1,6 +1,6 @@
 /** What playback reads of the offline cache: manifests and segments by their cache keys. */
 import type { SegmentByteRange } from "./cache-keys.js";
-import { manifestCacheKey, segmentCacheKey } from "./cache-keys.js";
+import { byteRangeLength, legacySegmentCacheKey, manifestCacheKey, segmentCacheKey } from "./cache-keys.js";
 import type { RecordStore } from "./record-store.js";
 import type {
   LicenseRecord,
@@ -37,15 +37,24 @@ export class OfflineCacheLookup {
     return undefined;
   }
 
-  hasCachedSegment(url: string, byteRange?: SegmentByteRange | null): Promise<boolean> {
-    return this.segmentMetadata.hasRecord(segmentCacheKey(url, byteRange));
+  /** A ranged segment stored under its key of before the separator counts when its size fits the range. */
+  async hasCachedSegment(url: string, byteRange?: SegmentByteRange | null): Promise<boolean> {
+    if (await this.segmentMetadata.hasRecord(segmentCacheKey(url, byteRange))) return true;
+    if (!byteRange) return false;
+    const legacy = await this.segmentMetadata.getRecord(legacySegmentCacheKey(url, byteRange));
+    return legacy !== undefined && legacy.byteSize === byteRangeLength(byteRange);
   }
 
   async getCachedSegmentData(
     url: string,
     byteRange?: SegmentByteRange | null,
   ): Promise<SegmentData | undefined> {
-    return (await this.segments.getRecord(segmentCacheKey(url, byteRange)))?.data;
+    const data = (await this.segments.getRecord(segmentCacheKey(url, byteRange)))?.data;
+    if (data !== undefined || !byteRange) return data;
+    const legacy = (await this.segments.getRecord(legacySegmentCacheKey(url, byteRange)))?.data;
+    return legacy !== undefined && legacy.buffer.byteLength === byteRangeLength(byteRange)
+      ? legacy
+      : undefined;
   }
 
   getCachedLicense(key: string): Promise<LicenseRecord | undefined> {

@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { manifestCacheKey, segmentCacheKey } from "../../../src/core/stores/cache-keys.js";
+import {
+  legacySegmentCacheKey,
+  manifestCacheKey,
+  segmentCacheKey,
+} from "../../../src/core/stores/cache-keys.js";
 import { OfflineCacheLookup } from "../../../src/core/stores/offline-cache-lookup.js";
 import { OfflineStorage } from "../../../src/core/stores/offline-storage.js";
 import type {
@@ -69,11 +73,18 @@ function segment(
 describe("cache keys", () => {
   it.each([
     ["https://cdn.example/vod/seg-1.m4s", undefined, "https://cdn.example/vod/seg-1.m4s"],
-    ["https://cdn.example/vod/seg-1.m4s", [0, 99], "https://cdn.example/vod/seg-1.m4s0,99"],
-    ["HTTPS://CDN.example/vod/../vod/seg-1.m4s", [100, 199], "https://cdn.example/vod/seg-1.m4s100,199"],
+    ["https://cdn.example/vod/seg-1.m4s", [0, 99], "https://cdn.example/vod/seg-1.m4s 0,99"],
+    ["HTTPS://CDN.example/vod/../vod/seg-1.m4s", [100, 199], "https://cdn.example/vod/seg-1.m4s 100,199"],
     ["https://cdn.example:443/vod/seg 1.m4s", undefined, "https://cdn.example/vod/seg%201.m4s"],
   ] as const)("segmentCacheKey(%s, %j) is %s", (url, range, key) => {
     expect(segmentCacheKey(url, range)).toBe(key);
+  });
+
+  it("keeps apart a URL ending in a digit with a range and a longer URL with another", () => {
+    // Without a separator both are "https://cdn.example/seg110,99".
+    expect(segmentCacheKey("https://cdn.example/seg1", [10, 99])).not.toBe(
+      segmentCacheKey("https://cdn.example/seg11", [0, 99]),
+    );
   });
 
   it("gives the manifest its absolute URL", () => {
@@ -248,6 +259,25 @@ describe("OfflineCacheLookup", () => {
       new Uint8Array([1, 2, 3]),
     );
     expect(await settle(lookup.getCachedSegmentData(url))).toBeUndefined();
+  });
+
+  it("reads a segment stored under the key of before the separator only when its size fits the range", async () => {
+    // "seg1" + "10,99" and "seg11" + "0,99" were one key; the stored record is seg11's 100 bytes.
+    const legacyKey = legacySegmentCacheKey(base + "seg11", [0, 99]);
+    const [metadata, record] = segment(base + "seg11", new Uint8Array(100).fill(7), [0, 99]);
+    await stores.segmentMetadata.putRecord(
+      { ...metadata, key: legacyKey, segmentURLsegmentByteRange: legacyKey },
+      "persistent",
+    );
+    await stores.segments.putRecord(
+      { ...record, key: legacyKey, segmentURLsegmentByteRange: legacyKey },
+      "persistent",
+    );
+    expect(legacyKey).toBe(legacySegmentCacheKey(base + "seg1", [10, 99]));
+    expect(await settle(lookup.hasCachedSegment(base + "seg11", [0, 99]))).toBe(true);
+    expect((await settle(lookup.getCachedSegmentData(base + "seg11", [0, 99])))?.buffer).toHaveLength(100);
+    expect(await settle(lookup.hasCachedSegment(base + "seg1", [10, 99]))).toBe(false);
+    expect(await settle(lookup.getCachedSegmentData(base + "seg1", [10, 99]))).toBeUndefined();
   });
 
   it("reads a licence by key", async () => {
