@@ -10,6 +10,7 @@ import {
 } from "./native-record-stores.js";
 
 let instance: OfflineStorage | undefined;
+let instanceStorage: PersistentStorage | undefined;
 
 export class OfflineStorage {
   readonly cachingTasks: CachingTaskStore;
@@ -26,9 +27,17 @@ export class OfflineStorage {
     this.segments = new SegmentStore(storage.getSegments());
   }
 
-  /** Made on first use over the platform's persistent storage; lives as long as the process. */
+  /**
+   * Made on first use over the platform's persistent storage and kept for as
+   * long as the host keeps that storage; a host that installs other
+   * collections (another database) gets stores over those.
+   */
   static get offlineStorageInstance(): OfflineStorage {
-    instance ??= new OfflineStorage(platform.getPersistentStorage());
+    const storage = platform.getPersistentStorage();
+    if (instance === undefined || instanceStorage !== storage) {
+      instance = new OfflineStorage(storage);
+      instanceStorage = storage;
+    }
     return instance;
   }
 

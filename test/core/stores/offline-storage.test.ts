@@ -34,3 +34,20 @@ describe("OfflineStorage", () => {
     expect(await all).toEqual([{ key: "l", offlineLicenseKeySetId: "ks", references: [] }]);
   });
 });
+
+describe("OfflineStorage over a host that changes its collections", () => {
+  it("follows the collections the host installs last", async () => {
+    const { scheduler, appContext } = installVirtualPlatform();
+    const first = RecordStorage.inMemory(scheduler);
+    const second = RecordStorage.inMemory(scheduler);
+    appContext.persistentStorage = first;
+    const before = OfflineStorage.offlineStorageInstance;
+    appContext.persistentStorage = second;
+    const after = OfflineStorage.offlineStorageInstance;
+    expect(after).not.toBe(before);
+    expect(OfflineStorage.offlineStorageInstance).toBe(after);
+    await after.licenses.putRecord({ key: "l", offlineLicenseKeySetId: "ks", references: [] }, "persistent");
+    expect(second.getLicenses().size).toBe(1);
+    expect(first.getLicenses().size).toBe(0);
+  });
+});
