@@ -7,6 +7,9 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { NativeHttpClient } from "../../src/core/network/native-http-client.js";
 import { HttpClient } from "../../src/foundation/http.js";
+import type { CachingTaskErrorLike } from "../../src/host/drm.js";
+import type { CachingTaskStatus } from "../../src/host/platform-services.js";
+import type { CachingTaskListener, HostCachingParameters } from "../../src/host/source-cacher.js";
 import type {
   ScriptedHttpClient,
   ScriptedRoute,
@@ -61,4 +64,63 @@ export function serveFixtures(
 
 export function engineNetwork(http: ScriptedHttpClient): HttpClient {
   return new HttpClient(new NativeHttpClient(http));
+}
+
+/** The host's caching parameters. */
+export function cachingParameters(
+  amount: number | string,
+  bandwidth = Infinity,
+  audio: string[] = [],
+  text: string[] = [],
+): HostCachingParameters {
+  return {
+    getAmount: () => amount,
+    getBandwidth: () => bandwidth,
+    getPreferredTrackSelection: () => ({
+      getAudioTrackSelection: () => audio,
+      getTextTrackSelection: () => text,
+    }),
+  };
+}
+
+/** A caching-task listener that writes down what it hears. */
+export class RecordingCachingListener implements CachingTaskListener {
+  readonly calls: string[] = [];
+  readonly errors: CachingTaskErrorLike[] = [];
+  readonly licenceEvents: {
+    keys: readonly string[];
+    error: CachingTaskErrorLike | null;
+    renewal: boolean;
+  }[] = [];
+
+  onProgress(): void {
+    if (this.calls.at(-1) !== "progress") this.calls.push("progress");
+  }
+
+  onStateChange(status: CachingTaskStatus): void {
+    this.calls.push(status);
+  }
+
+  onError(error: CachingTaskErrorLike): void {
+    this.errors.push(error);
+    this.calls.push(`error ${error.getMessage()}`);
+  }
+
+  onStartOfflineLicenseCreation(): void {
+    this.calls.push("licences start");
+  }
+
+  onOfflineLicenseEvent(keys: readonly string[], error: CachingTaskErrorLike | null, renewal: boolean): void {
+    this.licenceEvents.push({ keys, error, renewal });
+    this.calls.push(`licence ${error === null ? keys.join(",") : error.getMessage()}`);
+  }
+
+  onFinishOfflineLicenseCreation(): void {
+    this.calls.push("licences finish");
+  }
+
+  /** The states heard, without the progress calls between them. */
+  get states(): string[] {
+    return this.calls.filter((call) => call !== "progress");
+  }
 }
