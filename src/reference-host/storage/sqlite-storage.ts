@@ -12,6 +12,8 @@
  * `CACHE_SOURCE_ERROR`.
  */
 import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Callback } from "../../host/callbacks.js";
 import { DirectByteBuffer } from "../../host/direct-byte-buffer.js";
 import type {
@@ -317,6 +319,26 @@ export class SqliteStorage implements PersistentStorage, StorageContext {
 
   getSegments(): SqliteCollection<SegmentEntry, SegmentEntry> {
     return this.segments;
+  }
+
+  /**
+   * Opens the database file at `path`, making its directory when missing: the
+   * host's setting of where cached sources live, never a path from source data.
+   */
+  static openFile(scheduler: HostScheduler, path: string): SqliteStorage {
+    mkdirSync(dirname(path), { recursive: true });
+    return SqliteStorage.open({ scheduler, path });
+  }
+
+  /**
+   * Lets the file grow by at most `bytes` more (whole pages), as a disk with
+   * that much room left: a write past it fails with SQLite's "database or disk
+   * is full", and the statement changes nothing.
+   */
+  limitGrowth(bytes: number): void {
+    const pageSize = Number(this.database.pragma("page_size", { simple: true }));
+    const pages = Number(this.database.pragma("page_count", { simple: true }));
+    this.database.pragma(`max_page_count = ${pages + Math.max(0, Math.floor(bytes / pageSize))}`);
   }
 
   /** Whether the database is still open. */

@@ -230,3 +230,20 @@ describe("a failing database", () => {
     expect(readFileSync(path)).toEqual(before);
   });
 });
+
+describe("a database on a full disk", () => {
+  it("refuses the write that does not fit and keeps what it had; the file opens again", async () => {
+    const path = join(space.directory(), "nested", "dir", "records.sqlite");
+    const storage = space.keep(SqliteStorage.openFile(scheduler, path));
+    const bytes = new Uint8Array(64 * 1024).fill(9);
+    const entry = (key: string): SegmentEntry =>
+      new SegmentEntry(key, key, manifestURL, DirectByteBuffer.wrap(bytes), ["task-1"]);
+    storage.getSegments().add(entry("a"));
+    storage.limitGrowth(16 * 1024);
+    expect(() => storage.getSegments().add(entry("b"))).toThrow("database or disk is full");
+    storage.close();
+    const reopened = open(path);
+    expect(await value<boolean>((cb) => reopened.getSegments().contains("a", cb))).toBe(true);
+    expect(await value<boolean>((cb) => reopened.getSegments().contains("b", cb))).toBe(false);
+  });
+});
