@@ -25,22 +25,15 @@ import type { SourceDescription, TypedSource } from "../core/config/typed-source
 import { normalizeTypedSource } from "../core/config/typed-source.js";
 import { timeRangesToNative } from "../core/native/native-time-ranges.js";
 import { NativeHttpClient } from "../core/network/native-http-client.js";
-import { OfflineCacheLookup } from "../core/stores/offline-cache-lookup.js";
 import { OfflineStorage } from "../core/stores/offline-storage.js";
-import { TemporaryManifestStore } from "../core/stores/temporary-manifest-store.js";
-import { CacheLookupGate } from "../dash/loading/cache-lookup-gate.js";
-import { ManifestFetcher } from "../dash/loading/manifest-fetcher.js";
-import { createManifestSource } from "../dash/loading/manifest-sources.js";
-import { createByteRangeFetcher } from "../dash/pipeline/byte-range-fetchers.js";
-import { SegmentDownloader } from "../dash/pipeline/segment-downloader.js";
 import { isDashRepresentationPlayable } from "../dash/player/android-dash-player.js";
 import { AndroidSourceCacher } from "./android-source-cacher.js";
 import { CacheProgressChangeEvent } from "./cache-events.js";
+import { createCachingTaskServices } from "./caching-task-services.js";
 import type { CacheParameters } from "./cache-parameters.js";
 import { normalizeCacheParameters } from "./cache-parameters.js";
 import { NULL_CACHE_PROGRESSION } from "./cache-progression.js";
 import type { CacheProgression } from "./cache-progression.js";
-import { ManifestRecordingFetcher } from "./manifest-recording-fetcher.js";
 import type { CachingTaskDescriptor } from "./source-caching-task.js";
 
 export const CACHING_FAILED_MESSAGE = "Something went wrong while caching the source.";
@@ -121,29 +114,19 @@ export class CoreSourceCacherBridge implements CoreSourceCacher {
 
     const network = new HttpClient(new NativeHttpClient(httpClient));
     const storage = OfflineStorage.offlineStorageInstance;
-    const lookup = new OfflineCacheLookup(
-      storage.manifests,
-      storage.segmentMetadata,
-      storage.segments,
-      storage.licenses,
-    );
-    const firstSource = this.firstSource(description);
-    const temporaryStore = new TemporaryManifestStore();
-    const manifestFetcher = new ManifestRecordingFetcher(
-      createManifestSource(
-        new ManifestFetcher(network, firstSource?.useCredentials === true),
-        new CacheLookupGate(lookup),
-      ),
-      temporaryStore,
+    const services = createCachingTaskServices(
+      network,
+      storage,
       id,
+      this.firstSource(description)?.useCredentials === true,
     );
     const cacher = new AndroidSourceCacher(
       descriptor,
       storage,
-      manifestFetcher,
-      temporaryStore,
-      new SegmentDownloader(network, ""),
-      createByteRangeFetcher(network, lookup),
+      services.manifestFetcher,
+      services.temporaryManifestStore,
+      services.segmentDownloader,
+      services.byteRangeFetcher,
       "persistent",
       isDashRepresentationPlayable,
       network,
