@@ -455,17 +455,19 @@ export class SourceCachingTask extends EventDispatcher<CachingTaskEvents> {
       if (entry.start >= end || this.stopIfFailed(failed)) break;
       await this.waitIfCancelled(signal, stores);
       await this.limiter.acquire();
-      if (signal.aborted) {
-        // Cancelled while waiting for the slot: hand it on unused.
+      if (signal.aborted || this.stopIfFailed(failed)) {
+        // Cancelled, or failed, while waiting for the slot: it goes on unused.
         await this.limiter.run(Promise.resolve());
         await this.waitIfCancelled(signal, stores);
+        break;
       }
-      const store = this.limiter
-        .run(this.storeSegment(entry, quality, manifestURL))
-        .catch((error: unknown) => {
+      // The failure is marked before the store lets go of its slot, so the next waiter sees it.
+      const store = this.limiter.run(
+        this.storeSegment(entry, quality, manifestURL).catch((error: unknown) => {
           failed = true;
           throw error;
-        });
+        }),
+      );
       // Observed at once; the failure is read below, with the others.
       store.catch(noop);
       stores.push(store);

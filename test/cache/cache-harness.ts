@@ -10,6 +10,11 @@ import { HttpClient } from "../../src/foundation/http.js";
 import type { CachingTaskErrorLike } from "../../src/host/drm.js";
 import type { CachingTaskStatus } from "../../src/host/platform-services.js";
 import type { CachingTaskListener, HostCachingParameters } from "../../src/host/source-cacher.js";
+import type { HostHttpClient } from "../../src/host/http.js";
+import { normalizeCacheParameters } from "../../src/cache/cache-parameters.js";
+import { createCachingTaskServices } from "../../src/cache/caching-task-services.js";
+import type { CachingStores, SourceCachingTask } from "../../src/cache/source-caching-task.js";
+import { normalizeTypedSource } from "../../src/core/config/typed-source.js";
 import type {
   ScriptedHttpClient,
   ScriptedRoute,
@@ -123,4 +128,48 @@ export class RecordingCachingListener implements CachingTaskListener {
   get states(): string[] {
     return this.calls.filter((call) => call !== "progress");
   }
+}
+
+export interface TaskSetup {
+  readonly id?: string;
+  readonly amount?: number | string;
+  readonly bandwidth?: number;
+  readonly parallelTasks?: number;
+  readonly audio?: string[];
+  readonly text?: string[];
+}
+
+/** A caching task of `kind` over the engine's network stack and the given stores, its analysis started. */
+export function cachingTask<T extends SourceCachingTask>(
+  kind: new (...args: ConstructorParameters<typeof SourceCachingTask>) => T,
+  http: HostHttpClient,
+  storage: CachingStores,
+  source: Record<string, unknown>,
+  setup: TaskSetup = {},
+): T {
+  const id = setup.id ?? "task-1";
+  const description = { sources: [source] };
+  description.sources[0] = normalizeTypedSource(source, description, undefined) as unknown as Record<
+    string,
+    unknown
+  >;
+  const parameters = normalizeCacheParameters({
+    amount: setup.amount ?? Infinity,
+    bandwidth: setup.bandwidth,
+    numberOfParallelTasks: setup.parallelTasks,
+  });
+  parameters.preferredTrackSelection.audioTrackSelection.push(...(setup.audio ?? []));
+  parameters.preferredTrackSelection.textTrackSelection.push(...(setup.text ?? []));
+  const network = new HttpClient(new NativeHttpClient(http));
+  const services = createCachingTaskServices(network, storage, id, false);
+  return new kind(
+    { id, sourceDescription: description, parameters },
+    storage,
+    services.manifestFetcher,
+    services.temporaryManifestStore,
+    services.segmentDownloader,
+    services.byteRangeFetcher,
+    "persistent",
+    () => Promise.resolve(true),
+  );
 }
