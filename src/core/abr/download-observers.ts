@@ -87,8 +87,8 @@ class ChunkGroup {
   }
 }
 
-/** Samples the body chunk by chunk, the first timed from the arrival of the response. */
-export class ChunkBandwidthSampler implements DownloadObserver {
+/** Hands each group of chunks of one clock reading to the estimator, unless a subclass keeps it out. */
+abstract class ChunkGroupSampler implements DownloadObserver {
   private lastTime = 0;
   private readonly group = new ChunkGroup();
 
@@ -106,21 +106,34 @@ export class ChunkBandwidthSampler implements DownloadObserver {
       this.flush();
       group.open(time, time - this.lastTime);
       this.lastTime = time;
+      this.groupOpened(group);
     }
     group.bytes += bytes.byteLength;
+    this.chunkAdded(group, bytes);
   }
 
   onEnd(_time: number): void {
     this.flush();
   }
 
+  protected groupOpened(_group: ChunkGroup): void {}
+
+  protected chunkAdded(_group: ChunkGroup, _bytes: Uint8Array): void {}
+
+  protected isSampled(_group: ChunkGroup): boolean {
+    return true;
+  }
+
   private flush(): void {
     const group = this.group;
     if (!group.isOpen) return;
     group.close();
-    this.estimator.addSample(group.duration, group.bytes);
+    if (this.isSampled(group)) this.estimator.addSample(group.duration, group.bytes);
   }
 }
+
+/** Samples the body chunk by chunk, the first timed from the arrival of the response. */
+export class ChunkBandwidthSampler extends ChunkGroupSampler {}
 
 /**
  * For bodies that a server writes while it produces them: a chunk that opens
@@ -129,46 +142,28 @@ export class ChunkBandwidthSampler implements DownloadObserver {
  * time the next gap is measured from. Chunks of one clock reading count as
  * one chunk (see `ChunkGroup`).
  */
-export class LowLatencyChunkBandwidthSampler implements DownloadObserver {
-  private lastTime = 0;
+export class LowLatencyChunkBandwidthSampler extends ChunkGroupSampler {
   private lastChunkSize = 0;
-  private readonly group = new ChunkGroup();
   private readonly detector = new FragmentBoundaryDetector();
 
   constructor(
-    private readonly estimator: ThroughputSampleSink,
+    estimator: ThroughputSampleSink,
     readonly minimumChunkSize = 0,
-  ) {}
-
-  onRequestSent(_time: number): void {}
-
-  onResponse(time: number): void {
-    this.lastTime = time;
+  ) {
+    super(estimator);
   }
 
-  onChunk(time: number, bytes: Uint8Array): void {
-    const group = this.group;
-    if (!group.isOpen || time !== group.time) {
-      this.flush();
-      group.open(time, time - this.lastTime);
-      this.lastTime = time;
-      if (this.lastChunkSize === platform.capabilities.ignoredChunkSize) group.excluded = true;
-    }
+  protected override groupOpened(group: ChunkGroup): void {
+    if (this.lastChunkSize === platform.capabilities.ignoredChunkSize) group.excluded = true;
+  }
+
+  protected override chunkAdded(group: ChunkGroup, bytes: Uint8Array): void {
     this.lastChunkSize = bytes.byteLength;
-    group.bytes += bytes.byteLength;
     this.detector.pushChunk(bytes);
     if (this.detector.sawFragmentStart()) group.excluded = true;
   }
 
-  onEnd(_time: number): void {
-    this.flush();
-  }
-
-  private flush(): void {
-    const group = this.group;
-    if (!group.isOpen) return;
-    group.close();
-    if (group.excluded || group.bytes < this.minimumChunkSize) return;
-    this.estimator.addSample(group.duration, group.bytes);
+  protected override isSampled(group: ChunkGroup): boolean {
+    return !group.excluded && group.bytes >= this.minimumChunkSize;
   }
 }
