@@ -82,26 +82,7 @@ export class LoopedVod {
     const key = `${representation.id}-${number}`;
     let bytes = this.made.get(key);
     if (bytes === undefined) {
-      const loop = content!.loopLength;
-      const parts: Uint8Array[] = [];
-      for (let k = 0; k < JOINED; k++) {
-        const i = (number - 1) * JOINED + k;
-        parts.push(
-          rewriteLiveSegment(
-            representation.segments[i % loop],
-            representation.timescale,
-            Math.floor(i / loop),
-            loop * content!.segmentDuration,
-            i + 1,
-          ),
-        );
-      }
-      bytes = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.byteLength;
-      }
+      bytes = joinedLoopSegment(content!, representation, number, JOINED);
       this.made.set(key, bytes);
     }
     return bytes;
@@ -128,30 +109,72 @@ export class LoopedVod {
           response.writeHead(404).end();
           return;
         }
-        response.writeHead(200, { "Content-Length": body.byteLength });
-        const rate = this.rate;
-        if (!Number.isFinite(rate)) {
-          response.end(body);
-          return;
-        }
-        const chunks = pacedChunks(body, rate);
-        const started = scheduler.monotonic();
-        const send = (k: number): void => {
-          scheduler.setTimeout(
-            () => {
-              if (response.destroyed) return;
-              response.write(chunks[k].bytes);
-              if (k + 1 < chunks.length) send(k + 1);
-              else response.end();
-            },
-            Math.max(0, started + chunks[k].at - scheduler.monotonic()),
-          );
-        };
-        send(0);
+        writePaced(response, body, this.rate, scheduler);
       },
     );
     return server.url(prefix);
   }
+}
+
+/**
+ * Served segment `number` (from 1): `joined` fixture segments in a row,
+ * rewritten onto one timeline that runs on across the loops.
+ */
+export function joinedLoopSegment(
+  content: LiveContent,
+  representation: LiveRepresentation,
+  number: number,
+  joined: number,
+): Uint8Array {
+  const loop = content.loopLength;
+  const parts: Uint8Array[] = [];
+  for (let k = 0; k < joined; k++) {
+    const i = (number - 1) * joined + k;
+    parts.push(
+      rewriteLiveSegment(
+        representation.segments[i % loop],
+        representation.timescale,
+        Math.floor(i / loop),
+        loop * content.segmentDuration,
+        i + 1,
+      ),
+    );
+  }
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+/** A 200 answer whose body goes out at `rate` bits per second on the scheduler's clock (at once when infinite). */
+export function writePaced(
+  response: http.ServerResponse,
+  body: Uint8Array,
+  rate: number,
+  scheduler: HostScheduler,
+): void {
+  response.writeHead(200, { "Content-Length": body.byteLength });
+  if (!Number.isFinite(rate)) {
+    response.end(body);
+    return;
+  }
+  const chunks = pacedChunks(body, rate);
+  const started = scheduler.monotonic();
+  const send = (k: number): void => {
+    scheduler.setTimeout(
+      () => {
+        if (response.destroyed) return;
+        response.write(chunks[k].bytes);
+        if (k + 1 < chunks.length) send(k + 1);
+        else response.end();
+      },
+      Math.max(0, started + chunks[k].at - scheduler.monotonic()),
+    );
+  };
+  send(0);
 }
 
 /** Pieces of 4 KiB, each sent when the rate has carried the bytes before it. */
