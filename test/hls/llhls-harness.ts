@@ -43,9 +43,10 @@ import type {
   VideoStartOffsetEvent,
 } from "../../src/hls/transmuxer.js";
 import type { LiveRepresentation } from "../../src/reference-host/network/dash-live-content.js";
-import { loadLiveContent, rewriteLiveSegment } from "../../src/reference-host/network/dash-live-content.js";
+import { loadLiveContent } from "../../src/reference-host/network/dash-live-content.js";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import type { ScriptedHttpClient } from "../../src/reference-host/network/scripted-http-client.js";
+import { joinedLoopSegment, pacedChunks, writePaced } from "../dash/pipeline/looped-vod.js";
 
 export class HarnessPlayer implements VariantSelectorPlayer, BufferingPlayer {
   /** The host view; tests shrink it to restrict the variants to the player's size. */
@@ -363,26 +364,7 @@ export class LoopedHlsVod {
     const key = `${folder}-${number}`;
     let bytes = this.made.get(key);
     if (bytes === undefined) {
-      const loop = this.content.loopLength;
-      const parts: Uint8Array[] = [];
-      for (let k = 0; k < JOINED; k++) {
-        const i = (number - 1) * JOINED + k;
-        parts.push(
-          rewriteLiveSegment(
-            representation.segments[i % loop],
-            representation.timescale,
-            Math.floor(i / loop),
-            loop * this.content.segmentDuration,
-            i + 1,
-          ),
-        );
-      }
-      bytes = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.byteLength;
-      }
+      bytes = joinedLoopSegment(this.content, representation, number, JOINED);
       this.made.set(key, bytes);
     }
     return bytes;
@@ -415,38 +397,9 @@ export function mountOnLoopback(
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "Content-Length": body.byteLength });
-    if (!Number.isFinite(vod.rate) || !path.endsWith(".m4s")) {
-      response.end(body);
-      return;
-    }
-    const chunks = pacedChunks(body, vod.rate);
-    const started = scheduler.monotonic();
-    const send = (k: number): void => {
-      scheduler.setTimeout(
-        () => {
-          if (response.destroyed) return;
-          response.write(chunks[k].bytes);
-          if (k + 1 < chunks.length) send(k + 1);
-          else response.end();
-        },
-        Math.max(0, started + chunks[k].at - scheduler.monotonic()),
-      );
-    };
-    send(0);
+    writePaced(response, body, path.endsWith(".m4s") ? vod.rate : Number.POSITIVE_INFINITY, scheduler);
   });
   return server.url(prefix);
-}
-
-/** Pieces of 4 KiB, each sent when the rate has carried the bytes before it. */
-export function pacedChunks(body: Uint8Array, bitsPerSecond: number): { at: number; bytes: Uint8Array }[] {
-  const size = 4096;
-  const chunks: { at: number; bytes: Uint8Array }[] = [];
-  for (let at = 0; at < body.byteLength; at += size) {
-    const end = Math.min(at + size, body.byteLength);
-    chunks.push({ at: (end * 8 * 1000) / bitsPerSecond, bytes: body.subarray(at, end) });
-  }
-  return chunks;
 }
 
 /** Serves a fixture folder under `base` of the scripted client. */
