@@ -157,11 +157,14 @@ export async function runCli(options: CliOptions, terminal: Terminal): Promise<n
     return EXIT_OK;
   }
   if (options.mode !== "play") {
-    // Caching and offline playback run through the source cacher bridge, which the engine does not have yet.
-    if (!("CoreSourceCacherBridge" in engine)) {
-      terminal.error(`--${options.mode}: offline caching is not available yet`);
-      return EXIT_USAGE;
-    }
+    // Caching and offline playback run through the engine's source cacher bridge, into the
+    // database at `options.database`; until the command line drives that bridge it says so.
+    terminal.error(
+      "CoreSourceCacherBridge" in engine
+        ? `--${options.mode}: offline caching is not wired into npm start yet`
+        : `--${options.mode}: offline caching is not available yet`,
+    );
+    return EXIT_USAGE;
   }
   let checked;
   try {

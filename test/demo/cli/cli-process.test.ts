@@ -120,6 +120,18 @@ describe.concurrent("npm start", () => {
     }
   });
 
+  it.each([["--cache"], ["--offline"]])(
+    "answers %s with one line until offline caching is there",
+    async (flag) => {
+      const run = await cli(flag, "demo/media/dash/manifest.mpd");
+      expect(run.code).toBe(2);
+      expect(run.stderr).toMatch(
+        new RegExp(`^${flag}: offline caching is not (available|wired into npm start) yet\\n$`),
+      );
+      expect(run.stdout).toBe("");
+    },
+  );
+
   it.each([
     [["--frob"], /^unknown option --frob \(npm start -- --help lists them\)\n$/],
     [["test/no-such-manifest.mpd"], /^cannot read \/.*\/test\/no-such-manifest\.mpd: no such file\n$/],
