@@ -17,6 +17,7 @@ import type { LoopbackServer } from "../../src/reference-host/network/loopback-s
 import { NodeHttpClient } from "../../src/reference-host/network/node-http-client.js";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
+import type { VirtualPlatformOptions } from "../../src/reference-host/virtual-host.js";
 import { pumpLoopback } from "../reference-host/network/loopback-pump.js";
 
 export const DASH_TYPE = "application/dash+xml";
@@ -45,11 +46,28 @@ export interface DashPlayerHarness {
   runUntil(done: () => boolean, options?: { stepMs?: number; limit?: number }): Promise<boolean>;
   /** The listener's method names in order, of the given ones only when given. */
   events(only?: readonly ListenerMethod[]): ListenerMethod[];
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
-export function dashPlayerHarness(server: LoopbackServer): DashPlayerHarness {
-  const host = installReferenceHost();
+/**
+ * One reference host per test file: the engine's offline storage is made once
+ * per process over the first host's stores, which answer on that host's
+ * scheduler, so a later host would leave its lookups unanswered.
+ */
+let sharedHost: ReferenceHost | undefined;
+
+export interface DashPlayerHarnessOptions {
+  /** Options of the file's one reference host; only the first harness of a file installs it. */
+  readonly host?: VirtualPlatformOptions;
+}
+
+export function dashPlayerHarness(
+  server: LoopbackServer,
+  options: DashPlayerHarnessOptions = {},
+): DashPlayerHarness {
+  sharedHost ??= installReferenceHost(options.host);
+  const host = sharedHost;
+  host.listener.clear();
   const httpClient = new NodeHttpClient({ scheduler: host.scheduler });
   const bridge = new engine.CoreContentPlayerBridge();
   bridge.initEngine({}, host.view, httpClient);
@@ -98,7 +116,11 @@ export function dashPlayerHarness(server: LoopbackServer): DashPlayerHarness {
       const methods = host.listener.methods();
       return only === undefined ? methods : methods.filter((method) => only.includes(method));
     },
-    dispose() {
+    /** Destroys the bridge (its player stops using the shared host), then the HTTP client. */
+    async dispose() {
+      const destroyed = new RecordingCallback<string | undefined>(host.scheduler);
+      void bridge.destroy(destroyed);
+      await pumpLoopback(host.scheduler, () => destroyed.outcome !== undefined, { stepMs: 10 });
       httpClient.dispose();
     },
   };
