@@ -76,6 +76,8 @@ export const FORWARDED_REQUEST_EVENT_TYPES = FORWARDED_SOURCE_EVENT_TYPES;
 const FAILED_ITERATION_PAUSE_MS = 500;
 /** Attempts at a segment or initializer before it counts as failed. */
 const ATTEMPTS = 3;
+/** Seconds: a position this close to the last segment's end is at it. */
+const SEGMENT_END_TOLERANCE = 1e-3;
 /** The first segment's span reaches back this far towards its period's start. */
 const PERIOD_START_SLACK = 0.05;
 
@@ -537,7 +539,25 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
     ) {
       this.appender.endOfStream();
     }
+    if (this.isPastLastSegment(last, position ?? this.goal.nextPosition)) {
+      this.appender.endOfStream();
+      return true;
+    }
     return this.goal.isGoalReachedAt(position);
+  }
+
+  /**
+   * A presentation that turned static can end before segments the loader
+   * already went for (a live event cut short: they failed and became gaps):
+   * when the next position lies past its last segment nothing is left to
+   * load, and the stream ends.
+   */
+  private isPastLastSegment(last: LoadedSegment | undefined, position: number): boolean {
+    const representation = last?.representation ?? this.index.track.representations[0];
+    if (representation === undefined || representation.presentation.type === "dynamic") return false;
+    const lastSegment = representation.segmentIndex.last();
+    if (lastSegment === undefined || this.goal.buffered.length === 0) return false;
+    return position >= lastSegment.end - SEGMENT_END_TOLERANCE;
   }
 
   /** The next segment gets its initialization segment again. */

@@ -1009,7 +1009,13 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
     while (presentation.type === "dynamic") {
       const next = presentation.nextPeriod(period);
       if (next !== undefined && next.windowStart !== undefined) break;
-      await abortable(loader.nextManifestUpdate, signal);
+      try {
+        await abortable(loader.nextManifestUpdate, signal);
+      } catch (error) {
+        // An outage, not a broken manifest: the loader goes on trying, and the loop waits for its next manifest.
+        if (isAbortError(error) || presentation.online) throw error;
+        await presentation.once("manifestupdate", signal);
+      }
       throwIfAborted(signal);
       await this.dropRemovedOther();
       if (period.isRemoved) return false;

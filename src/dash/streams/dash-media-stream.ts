@@ -107,6 +107,9 @@ const CUE_PRUNE_BEHIND = 10;
 const APPEND_WINDOW_BEFORE = 0.1;
 const APPEND_WINDOW_AFTER = 0.01;
 const SET_UP_RESUME_REASON = 11;
+const MANIFEST_WAKE_REASON = 14;
+/** Seconds behind the playhead always kept, whatever the lookback window says. */
+const MIN_LOOKBACK = 10;
 
 let streamIds = 0;
 
@@ -218,6 +221,12 @@ export abstract class DashMediaStream extends EventDispatcher implements Segment
 
   private readonly onSchedulerState = (): void => {
     this.checkEnd();
+  };
+
+  /** A new manifest can end what was open (a live event turned static): the pipeline looks again. */
+  private readonly onManifestUpdate = (): void => {
+    const scheduler = this.schedulerValue;
+    if (scheduler?.isWaiting === true) void scheduler.wake(MANIFEST_WAKE_REASON).catch(noop);
   };
 
   private readonly onQualityActivated = (event: BaseEvent): void => {
@@ -476,6 +485,7 @@ export abstract class DashMediaStream extends EventDispatcher implements Segment
     this.endAt = undefined;
     this.setUp = false;
     if (track !== undefined) {
+      track.adaptationSet.presentation.removeEventListener("manifestupdate", this.onManifestUpdate);
       track.removeEventListener(TARGET_QUALITY_CHANGE_EVENT, this.onTargetQualityChange);
       track.removeEventListener(NO_QUALITY_EVENT, this.redispatch);
       track.setInUse(false);
@@ -516,6 +526,7 @@ export abstract class DashMediaStream extends EventDispatcher implements Segment
     }
     track.addEventListener(TARGET_QUALITY_CHANGE_EVENT, this.onTargetQualityChange);
     track.addEventListener(NO_QUALITY_EVENT, this.redispatch);
+    track.adaptationSet.presentation.addEventListener("manifestupdate", this.onManifestUpdate);
     await this.setUpBuffer(track, signal);
     throwIfAborted(signal);
     const scheduler = this.buildScheduler(track);
@@ -777,6 +788,7 @@ export class NativeDashMediaStream extends DashMediaStream {
             kind: SEGMENT_KIND_STREAM,
             payload: info === undefined ? data.body.stream : patchMediaSegmentStream(data.body.stream, info),
           };
+    await this.evictBehindPlayhead(buffer, signal);
     const before = buffer.buffered;
     this.setAppendWindow();
     await buffer.appendSegment(
@@ -793,6 +805,21 @@ export class NativeDashMediaStream extends DashMediaStream {
     const added = after.subtract(before.closedCopy()).subtract(buffer.appendedRanges.subtract(after));
     if (added.length === 0) return { start: segment.end, end: segment.end };
     return { start: added.start(0), end: added.end(0) };
+  }
+
+  /**
+   * Media further behind the playhead than the lookback window goes before
+   * the next append: a host that keeps all it is given would otherwise grow
+   * without bound on a long live stream.
+   */
+  private async evictBehindPlayhead(buffer: NativeMediaBuffer, signal: AbortSignal): Promise<void> {
+    const lookback = this.abrController.bufferLookbackWindow;
+    if (!(lookback >= 0) || !Number.isFinite(lookback)) return;
+    const behind = this.mediaElement.currentTime - Math.max(lookback, MIN_LOOKBACK);
+    const buffered = buffer.buffered;
+    if (behind > 0 && buffered.length > 0 && buffered.start(0) < behind) {
+      await buffer.remove(0, behind, signal);
+    }
   }
 
   private setAppendWindow(): void {
