@@ -109,7 +109,11 @@ describe("a static MPD played to its end", () => {
       expect(checked).toBe(true);
       expect(h.bridge.getCurrentTime()).toBeCloseTo(duration, 1);
       expect(h.bridge.getDuration()).toBeCloseTo(duration, 1);
-      expect(h.events(ORDER)).toEqual([...ORDER]);
+      // A busy machine can hold a download past its time: playback then waits, and "canplay" and "playing" come again.
+      const events = h.events(ORDER);
+      expect([...new Set(events)]).toEqual([...ORDER]);
+      expect(events.filter((event) => event === "onEnded")).toEqual(["onEnded"]);
+      expect(events.at(-1)).toBe("onEnded");
       expect(h.events(["onError"])).toEqual([]);
     },
   );
