@@ -22,7 +22,7 @@ function cli(...args: string[]): Promise<Run> {
     execFile(
       process.execPath,
       ["--import", "tsx", "demo/cli/main.ts", ...args],
-      { timeout: 30_000, env: { ...process.env, CI: "true" } },
+      { timeout: 50_000, env: { ...process.env, CI: "true" } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
         resolve({ code, stdout, stderr });
@@ -37,7 +37,7 @@ function fact(run: Run, name: string): string | undefined {
   return line?.slice(30);
 }
 
-describe.concurrent("npm start", () => {
+describe.concurrent("npm start", { timeout: 60_000 }, () => {
   it("plays the HESP live origin for the given duration on a faster clock, with its latency", async () => {
     const run = await cli("--live-hesp", "--speed", "5", "--duration", "4");
     expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
@@ -118,6 +118,19 @@ describe.concurrent("npm start", () => {
     } else {
       expect([run.code, run.stderr, run.stdout]).toEqual([2, "HLS playback is not available yet\n", ""]);
     }
+  });
+
+  it.each([
+    ["--live", "DASH", /\/live\/manifest\.mpd/],
+    ["--live-hls", "HLS", /\/ll-hls\/master\.m3u8/],
+  ])("plays %s, its origin on the same faster clock, with a latency figure", async (flag, format, url) => {
+    const run = await cli(flag, "--speed", "5", "--duration", "3");
+    expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
+    expect(run.stdout.split("\n")[0]).toMatch(new RegExp(`^Playing ${format} http://127\\.0\\.0\\.1:\\d+`));
+    expect(run.stdout.split("\n")[0]).toMatch(url);
+    expect(run.stdout).toMatch(/\n(playing|waiting) +\d+\.\d s live \| latency \d+\.\d s \| /);
+    expect(fact(run, "result")).toBe("stopped after 3 s of playback");
+    expect(fact(run, "mean latency")).toMatch(/^\d+\.\d s$/);
   });
 
   it.each([["--cache"], ["--offline"]])(
