@@ -51,3 +51,10 @@ export type {
 } from "./core/bridge/index.js";
 export { registerPlayerFactory } from "./core/player/player-factory-registry.js";
 export { ContentProtectionBridge } from "./protection/content-protection-bridge.js";
+export { CoreSourceCacherBridge } from "./cache/core-source-cacher-bridge.js";
+export type {
+  CachingTaskListener,
+  CoreSourceCacher,
+  HostCachingParameters,
+  HostPreferredTrackSelection,
+} from "./host/source-cacher.js";

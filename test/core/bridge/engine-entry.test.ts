@@ -35,6 +35,7 @@ describe("loading the engine", () => {
       "HespApiBridge",
       "HespLatencyConfigurationBridge",
       "StrategyType",
+      "CoreSourceCacherBridge",
     ]) {
       expect(typeof (engine as Record<string, unknown>)[name], name).toBe("function");
     }
