@@ -278,7 +278,7 @@ export class SqliteStorage implements PersistentStorage, StorageContext {
   }
 
   /**
-   * Opens (or creates) the database at `options.path` in WAL mode. Throws when
+   * Opens (or creates) the database at `options.path` in WAL mode, synced at checkpoints. Throws when
    * the file is no database or holds a later layout; the file is then left as
    * it was.
    */
@@ -290,6 +290,11 @@ export class SqliteStorage implements PersistentStorage, StorageContext {
         throw new Error(`The record database ${options.path} has a later layout (${version})`);
       }
       database.pragma("journal_mode = WAL");
+      // With a write-ahead log this keeps the file consistent through a crash and
+      // loses nothing when the process ends; only a power cut may undo the last
+      // writes, which a cache can take. A sync per write costs a caching task
+      // several times its segments' writing.
+      database.pragma("synchronous = NORMAL");
       database.transaction(() => {
         database.exec(SCHEMA);
         database.pragma(`user_version = ${SCHEMA_VERSION}`);
