@@ -21,6 +21,7 @@ import type { RepresentationFilter } from "../dash/presentation/dash-adaptation-
 import type { ByteRangeFetcher } from "../dash/subsegment-index.js";
 import type { KeySystemConfiguration } from "../protection/key-system-configuration.js";
 import { OfflineLicenseSessionCreator } from "./offline-license-session-creator.js";
+import { withRecordLock } from "./record-locks.js";
 import type { CachingStores, CachingTaskDescriptor } from "./source-caching-task.js";
 import { SourceCachingTask } from "./source-caching-task.js";
 
@@ -139,10 +140,12 @@ export class AndroidSourceCacher extends SourceCachingTask {
     const licenses = this.storage.licenses;
     for (const key of keys) {
       try {
-        const record = await licenses.getRecord(key);
-        if (record !== undefined && !record.references.includes(this.id)) {
-          await licenses.putRecord({ ...record, references: [...record.references, this.id] });
-        }
+        await withRecordLock(licenses, key, async () => {
+          const record = await licenses.getRecord(key);
+          if (record !== undefined && !record.references.includes(this.id)) {
+            await licenses.putRecord({ ...record, references: [...record.references, this.id] });
+          }
+        });
       } catch {
         // A licence record the host did not keep (or cannot read) is the host's; the licence itself stands.
       }

@@ -47,12 +47,14 @@ import type {
 } from "./flattened-manifest.js";
 import { flattenHlsManifest, loadHlsPlaylist } from "./hls-flattening.js";
 import { ParallelTaskLimiter } from "./parallel-task-limiter.js";
+import { withRecordLock } from "./record-locks.js";
 
 export const INVALID_TYPED_SOURCE_MESSAGE = "Invalid typed source";
 export const HLS_FETCH_FAILED_MESSAGE = "Unable to fetch HLS manifest";
 export const DASH_FETCH_FAILED_MESSAGE = "Unable to fetch DASH manifest";
 export const UNEXPECTED_SOURCE_TYPE_MESSAGE = "Unexpected source type";
 export const INVALID_AMOUNT_TEXT_MESSAGE = "Unexpected - Invalid string supplied as amount to cache.";
+export const NOTHING_TO_CACHE_MESSAGE = "The source has no quality that can be cached";
 export const MISSING_LOCATIONS_MESSAGE = "Unexpected - manifest is missing locations";
 export const MANIFEST_STORE_FAILED_PREFIX = "Unable to store manifest with url: ";
 export const SEGMENT_STORE_FAILED_PREFIX = "Unable to store segment with url: ";
@@ -255,6 +257,8 @@ export class SourceCachingTask extends EventDispatcher<CachingTaskEvents> {
     const manifest = await this.loadAndFlatten();
     const durationToCache = this.durationToCacheOf(manifest.duration);
     const chosen = this.chosenQualities(manifest);
+    // Every representation refused (none the device plays), say: caching nothing is no success.
+    if (chosen.length === 0) throw new BaseError(NOTHING_TO_CACHE_MESSAGE);
     let estimate = 0;
     for (const quality of chosen) {
       let duration = 0;
@@ -413,10 +417,14 @@ export class SourceCachingTask extends EventDispatcher<CachingTaskEvents> {
     const manifests = this.storage.manifests;
     for (const record of await this.temporaryManifestStore.getAllRecords()) {
       try {
-        const stored = await manifests.getRecord(record.key);
-        if (stored === undefined)
-          await manifests.putRecord({ ...record, references: [this.id] }, this.persistency);
-        else await this.addReference(stored, manifests);
+        await withRecordLock(manifests, record.key, async () => {
+          const stored = await manifests.getRecord(record.key);
+          if (stored === undefined) {
+            await manifests.putRecord({ ...record, references: [this.id] }, this.persistency);
+          } else {
+            await this.addReference(stored, manifests);
+          }
+        });
       } catch (error) {
         throw new CacheStorageError(MANIFEST_STORE_FAILED_PREFIX + record.locationURL, error);
       }
@@ -492,25 +500,36 @@ export class SourceCachingTask extends EventDispatcher<CachingTaskEvents> {
     const key = segmentCacheKey(url, byteRange);
     const metadataStore = this.storage.segmentMetadata;
     try {
-      const known = await metadataStore.getRecord(key);
-      if (known !== undefined) {
-        await this.addReference(known, metadataStore);
-        this.updateProgress(known, false);
-        return;
-      }
-      const data = await this.download(entry);
-      const base = { key, segmentURLsegmentByteRange: key, manifestURL, references: [this.id] };
-      const metadata: SegmentMetadataRecord = {
-        ...base,
-        qualityId: quality.id,
-        byteSize: data.byteLength,
-        startsAndEnds: [entry.start, entry.start + entry.duration],
-      };
-      await this.putSegment({ ...base, data: { buffer: data } }, metadata);
-      this.updateProgress(metadata, true);
+      await withRecordLock(metadataStore, key, () => this.storeSegmentOnce(entry, quality, manifestURL, key));
     } catch (error) {
       throw new CacheStorageError(SEGMENT_STORE_FAILED_PREFIX + url, error);
     }
+  }
+
+  /** The store of one entry, under the key's lock. */
+  private async storeSegmentOnce(
+    entry: FlattenedSegment,
+    quality: FlattenedQuality,
+    manifestURL: string,
+    key: string,
+  ): Promise<void> {
+    const metadataStore = this.storage.segmentMetadata;
+    const known = await metadataStore.getRecord(key);
+    if (known !== undefined) {
+      await this.addReference(known, metadataStore);
+      this.updateProgress(known, false);
+      return;
+    }
+    const data = await this.download(entry);
+    const base = { key, segmentURLsegmentByteRange: key, manifestURL, references: [this.id] };
+    const metadata: SegmentMetadataRecord = {
+      ...base,
+      qualityId: quality.id,
+      byteSize: data.byteLength,
+      startsAndEnds: [entry.start, entry.start + entry.duration],
+    };
+    await this.putSegment({ ...base, data: { buffer: data } }, metadata);
+    this.updateProgress(metadata, true);
   }
 
   private async download(entry: FlattenedSegment): Promise<Uint8Array> {
@@ -622,15 +641,19 @@ export class SourceCachingTask extends EventDispatcher<CachingTaskEvents> {
     store: RecordStore<R>,
     removed?: (record: R) => Promise<void>,
   ): Promise<void> {
-    for (const record of records) {
-      if (!record.references.includes(this.id)) continue;
-      const references = record.references.filter((id) => id !== this.id);
-      if (references.length === 0) {
-        await store.removeRecord(record.key);
-        await removed?.(record);
-      } else {
-        await store.putRecord({ ...record, references });
-      }
+    for (const listed of records) {
+      if (!listed.references.includes(this.id)) continue;
+      await withRecordLock(store, listed.key, async () => {
+        // Read again under the lock: another task may have changed the record since it was listed.
+        const record = (await store.getRecord(listed.key)) ?? listed;
+        const references = record.references.filter((id) => id !== this.id);
+        if (references.length === 0) {
+          await store.removeRecord(record.key);
+          await removed?.(record);
+        } else if (references.length !== record.references.length) {
+          await store.putRecord({ ...record, references });
+        }
+      });
     }
   }
 }

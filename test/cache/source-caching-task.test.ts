@@ -299,3 +299,24 @@ describe("an HLS source", () => {
     expect(s.host.getManifests().size).toBe(5);
   });
 });
+
+describe("tasks running side by side", () => {
+  it("keep both references on every record they share, storing each segment once", async () => {
+    const s = setup((path) =>
+      path.endsWith(".mpd") ? undefined : { status: 200, headersAfter: 20, body: new Uint8Array(4) },
+    );
+    const a = task(s, { id: "a" });
+    const b = task(s, { id: "b" });
+    const signal = new AbortController().signal;
+    await settle(s.scheduler, Promise.all([a.runCaching(signal), b.runCaching(signal)]));
+    const metadata = await settle(s.scheduler, s.storage.segmentMetadata.getAllRecords());
+    const manifests = await settle(s.scheduler, s.storage.manifests.getAllRecords());
+    expect(metadata).toHaveLength(10);
+    const references = [...metadata, ...manifests].map(
+      (r) => `${r.key} ${[...r.references].sort().join(",")}`,
+    );
+    expect(references.filter((line) => !line.endsWith(" a,b"))).toEqual([]);
+    expect(segmentsAsked(s)).toHaveLength(10);
+    expect(b.progression.percentageCached).toBe(1);
+  });
+});
