@@ -12,24 +12,14 @@ import { SEGMENT_KIND_BYTES, SEGMENT_KIND_STREAM } from "../src/core/native/nati
 import { NativeHttpClient } from "../src/core/network/native-http-client.js";
 import { StreamStateChangeEvent } from "../src/dash/pipeline/stream-scheduler.js";
 import { HttpClient, HttpRequest } from "../src/foundation/http.js";
-import type { HostScheduler, TimerCallback } from "../src/host/scheduler.js";
+import type { HostScheduler } from "../src/host/scheduler.js";
 import { installSimulatedDevice } from "../src/reference-host/device/simulated-device.js";
 import { ScriptedHttpClient } from "../src/reference-host/network/scripted-http-client.js";
-import { SystemScheduler } from "../src/reference-host/scheduler.js";
 import { installSystemPlatform } from "../src/reference-host/virtual-host.js";
 import { LoopedVod } from "../test/dash/pipeline/looped-vod.js";
 import { loadPresentation, testPipeline } from "../test/dash/pipeline/pipeline-harness.js";
 import { defineSuite } from "./harness.js";
-
-/** The runtime's timers, with a delay of 0 run at the next turn instead of after a millisecond. */
-class ImmediateScheduler extends SystemScheduler {
-  override setTimeout(callback: TimerCallback, ms: number): number {
-    if (ms > 0) return super.setTimeout(callback, ms);
-    setImmediate(callback);
-    // Ids of immediate callbacks are never cleared by the stand-ins that use them here.
-    return -1;
-  }
-}
+import { ImmediateScheduler } from "./immediate-scheduler.js";
 
 const BASE = "https://bench.test/vod/";
 const SEGMENTS = 60;
