@@ -15,6 +15,7 @@ import { normalizeCacheParameters } from "../../src/cache/cache-parameters.js";
 import { createCachingTaskServices } from "../../src/cache/caching-task-services.js";
 import type { CachingStores, SourceCachingTask } from "../../src/cache/source-caching-task.js";
 import { normalizeTypedSource } from "../../src/core/config/typed-source.js";
+import type { RepresentationFilter } from "../../src/dash/presentation/dash-adaptation-set.js";
 import type {
   ScriptedHttpClient,
   ScriptedRoute,
@@ -137,6 +138,8 @@ export interface TaskSetup {
   readonly parallelTasks?: number;
   readonly audio?: string[];
   readonly text?: string[];
+  /** The representation filter; every representation passes by default. */
+  readonly filter?: RepresentationFilter;
 }
 
 /** A caching task of `kind` over the engine's network stack and the given stores, its analysis started. */
@@ -170,6 +173,6 @@ export function cachingTask<T extends SourceCachingTask>(
     services.segmentDownloader,
     services.byteRangeFetcher,
     "persistent",
-    () => Promise.resolve(true),
+    setup.filter ?? (() => Promise.resolve(true)),
   );
 }

@@ -7,6 +7,7 @@ import {
   HLS_FETCH_FAILED_MESSAGE,
   INVALID_AMOUNT_TEXT_MESSAGE,
   INVALID_TYPED_SOURCE_MESSAGE,
+  NOTHING_TO_CACHE_MESSAGE,
   SEGMENT_STORE_FAILED_PREFIX,
   SourceCachingTask,
   UNEXPECTED_SOURCE_TYPE_MESSAGE,
@@ -139,6 +140,12 @@ describe("the analysis", () => {
     const t = task(s, options, source);
     await expect(settle(s.scheduler, t.analyzeSource())).rejects.toThrow(message);
     await expect(run(s, t)).rejects.toThrow(message);
+  });
+
+  it("fails when the device plays none of the representations", async () => {
+    const s = setup();
+    const t = task(s, { filter: () => Promise.resolve(false) });
+    await expect(settle(s.scheduler, t.analyzeSource())).rejects.toThrow(NOTHING_TO_CACHE_MESSAGE);
   });
 
   it("fails for an amount text that is no percentage", async () => {
