@@ -36,6 +36,7 @@ import {
   SegmentDownloadedEvent as DownloadedEvent,
 } from "./hls-playlist-downloader.js";
 import type { HLSRendition } from "./hls-rendition.js";
+import type { HLSMediaPlaylist } from "./hls-media-playlist.js";
 import type { HttpRequester, SegmentCacheGate } from "./hls-segment-fetcher.js";
 import type { HLSVariantStream } from "./hls-variant-stream.js";
 import type { HlsMediaSource } from "./lazy-media-source.js";
@@ -189,6 +190,12 @@ function downloadPositionFor(pipeline: RenditionPipeline, time: number): number 
     if (next >= 0 && held.start(next) - from <= MEDIA_LEAD) from = held.start(next);
   }
   return pipeline.downloadPosition(from);
+}
+
+/** A live playlist whose first listed segment starts after the position. */
+function isBehindLiveWindow(playlist: HLSMediaPlaylist, position: number): boolean {
+  const first = playlist.segments[0];
+  return !playlist.ended && first !== undefined && first.startTime > position + MEDIA_LEAD;
 }
 
 function firstSegmentKeys(rendition: HLSRendition | undefined): readonly HlsKey[] {
@@ -741,13 +748,17 @@ export class LLHLSBuffering {
         }
         const position = downloadPositionFor(pipeline, time);
         if (!pipeline.needsMore(time, position, this.abrController.effectiveTargetBuffer)) continue;
+        const playlist = downloader.rendition.playlist;
+        if (isBehindLiveWindow(playlist, position)) {
+          // What the playhead needs has left the playlist: back to the live edge. Downloading the
+          // window's first segment instead would not move the download position, and the next
+          // pass would load it again.
+          this.player.seekToLiveEdge();
+          continue;
+        }
         const next = downloader.selectNextAsset(position);
         if (next === undefined) {
-          const playlist = downloader.rendition.playlist;
           if (playlist.ended) continue;
-          const first = playlist.segments[0];
-          // The live window moved past the download position: back to the live edge.
-          if (first !== undefined && first.startTime > position) this.player.seekToLiveEdge();
           downloader.openPreloadHintExtractors();
           downloader.startWaitForNextAsset(position);
         } else {

@@ -278,6 +278,21 @@ describe("a live LL-HLS stream", () => {
     expect(origin.requests.some((request) => request.path.includes(".part"))).toBe(true);
     await player.unload();
   });
+
+  it("seeks back to the live edge when the window has moved past what it downloaded", async () => {
+    new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "away/");
+    const player = await loaded(BASE + "away/master.m3u8", 20);
+    void player.element.play();
+    await runUntil(host, () => false, 3000);
+    player.element.pause();
+    const pausedAt = player.element.currentTime;
+    // Longer than the 20-segment window: nothing of the playhead's neighbourhood is listed any more.
+    await runUntil(host, () => false, 60_000);
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.currentTime > pausedAt + 40)).toBe(true);
+    expect(player.errors).toEqual([]);
+    await player.unload();
+  });
 });
 
 describe("discontinuities", () => {
