@@ -41,8 +41,11 @@ interface LastInit {
 
 export class MpegtsTransmuxer extends Mp4Transmuxer {
   private readonly factory: TransmuxerFactory;
-  /** The container of the first media of each discontinuity; never cleared. */
-  private readonly formats = new Map<number, ContainerFormat>();
+  /**
+   * The container of the first media of each discontinuity, per rendition (a
+   * switch may bring another container in the same discontinuity); never cleared.
+   */
+  private readonly formats = new Map<string, ContainerFormat>();
   /** What the previous native answer revealed; never cleared. */
   private lastMetadata: TransmuxMetadata | undefined;
   /** The init bytes last pushed per track, with their discontinuity. */
@@ -75,11 +78,12 @@ export class MpegtsTransmuxer extends Mp4Transmuxer {
     throwIfAborted(signal);
     const discontinuity = item.discontinuity;
     const bytes = assetBytes(item.media);
-    let format = this.formats.get(discontinuity);
+    const formatKey = item.rendition.uid + "/" + discontinuity;
+    let format = this.formats.get(formatKey);
     if (format === undefined) {
       format = detectContainerFormat(bytes);
       // Unreadable bytes decide nothing: the discontinuity's next media is looked at afresh.
-      if (format !== ContainerFormat.UNRECOGNIZED) this.formats.set(discontinuity, format);
+      if (format !== ContainerFormat.UNRECOGNIZED) this.formats.set(formatKey, format);
     }
     if (format === ContainerFormat.ISO_BMFF) return super.doTransmuxMedia(item, signal);
     if (format === ContainerFormat.UNRECOGNIZED) {

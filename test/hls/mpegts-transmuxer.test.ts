@@ -29,6 +29,7 @@ import {
   bufferedRanges,
   fixtureBytes,
   fixtureModel,
+  initItem,
   mediaItem,
   modelOf,
   run,
@@ -263,6 +264,19 @@ describe("the MPEG-TS transmuxer's handling of the host's answers", () => {
     const fmp4 = readFixture(GENERATED_HLS, "fmp4-avc-aac/seg-1.m4s");
     await run(transmuxer, mediaItem(rendition, playlist.segments[1], fmp4));
     expect(host.calls).toHaveLength(2);
+  });
+
+  it("decides the format per rendition: another rendition's fMP4 in the same discontinuity is not sent to the host", async () => {
+    const host = scriptedHost([answer("seg-0.ts")]);
+    const { playlist, rendition, transmuxer } = pipeline("ts-avc-aac", ["video", "audio"]);
+    await run(transmuxer, mediaItem(rendition, playlist.segments[0]));
+    const fmp4 = fixtureModel("fmp4-avc-aac");
+    const segment = fmp4.playlist.segments[0];
+    expect(segment.discontinuitySequence).toBe(playlist.segments[0].discontinuitySequence);
+    await run(transmuxer, initItem(fmp4.rendition, segment));
+    await run(transmuxer, mediaItem(fmp4.rendition, segment));
+    expect(host.calls).toHaveLength(1);
+    expect(transmuxer.failedItem).toBeUndefined();
   });
 
   it("refuses SAMPLE-AES media with error 7001", async () => {
