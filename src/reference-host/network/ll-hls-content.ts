@@ -147,7 +147,6 @@ function fmp4Rendition(
  */
 export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRendition[] {
   const lowLatency = join(root, "dash/low-latency");
-  const ts = join(root, "hls/ts-avc-aac");
   const video = fmp4Rendition(
     "video",
     "video",
@@ -165,8 +164,13 @@ export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRen
     [1, 2, 3, 4].map((i) => `seg-1-${i}.m4s`),
     64_000,
   );
-  const partCount = video.segments[0].parts.length;
-  const muxed: LlHlsRendition = {
+  return [video, audio, muxedTsRendition(video.segments[0].parts.length, root)];
+}
+
+/** The TS fixture (1 s segments, H.264 and AAC muxed) as one rendition, each segment cut into `partCount` parts. */
+export function muxedTsRendition(partCount: number, root: string = GENERATED_FIXTURES): LlHlsRendition {
+  const ts = join(root, "hls/ts-avc-aac");
+  return {
     name: "ts",
     type: "muxed",
     codecs: "avc1.64000d,mp4a.40.2",
@@ -179,5 +183,4 @@ export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRen
       return { bytes, parts: tsParts(bytes, partCount, 1) };
     }),
   };
-  return [video, audio, muxed];
 }
