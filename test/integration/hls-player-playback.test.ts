@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  h = hlsPlayerHarness(server);
+  h = hlsPlayerHarness({ server });
 });
 
 afterEach(() => h.dispose());

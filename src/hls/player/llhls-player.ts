@@ -76,6 +76,7 @@ import { BufferingRenditionsChangeEvent, CurrentBufferingRenditionChangeEvent } 
 import { DateRangeTrackManager } from "../date-range-track-manager.js";
 import type { CaptionHandler, EmsgHandler } from "../hls-media-buffer.js";
 import type { HlsMediaTrack } from "../hls-media-track.js";
+import type { HLSMediaPlaylist } from "../hls-media-playlist.js";
 import type { HLSModel } from "../hls-model.js";
 import {
   HlsModelUpdater,
@@ -92,6 +93,7 @@ import { LLHLSBuffering } from "../llhls-buffering.js";
 import { LLHLSTrackConfigurator } from "../llhls-track-configurator.js";
 import type { BufferingSwitchOptions, VariantSelectorPlayer } from "../llhls-variant-selector.js";
 import { LLHLSVariantSelector, LLHLS_PLAYER_LOG_TAG } from "../llhls-variant-selector.js";
+import type { CodecsRecord } from "../playlist-records.js";
 import type { RenditionPipeline } from "../rendition-pipeline.js";
 import type { TransmuxerFactory, TransmuxerProvider } from "../transmuxer-factory.js";
 import type {
@@ -436,7 +438,7 @@ export class LLHLSPlayer
   }
 
   set online(online: boolean) {
-    this.setOnline(online);
+    this.changeOnline(online);
   }
 
   get preload(): string {
@@ -539,12 +541,12 @@ export class LLHLSPlayer
     return this.selector.allowedVariantStreams?.length ?? this.model?.variants.length ?? 0;
   }
 
+  /** Some media playlist of the source that was loaded is live (a rendition switched to may not be loaded yet). */
   get isLive(): boolean {
-    const audio = this.bufferingAudioRendition;
-    const video = this.bufferingVideoRendition;
-    if (audio !== undefined || video !== undefined) return isLivePlaylist(audio) || isLivePlaylist(video);
-    const playlist = this.activeVariantStream?.playlist;
-    return playlist !== undefined && playlist.lastLoadTime !== undefined && !playlist.ended;
+    for (const variant of this.model?.variants ?? []) {
+      if (variant.renditions.some((rendition) => isLivePlaylist(rendition))) return true;
+    }
+    return false;
   }
 
   /** The rendition of every appender at the media element's current time, each once. */
@@ -808,10 +810,17 @@ export class LLHLSPlayer
     return this.bufferingEngine?.restartDownloads() ?? Promise.resolve();
   }
 
+  /** The failover's report of an outage and of the recovery: a live source comes back at its live edge. */
   setOnline(online: boolean): void {
-    if (online === this.onlineValue) return;
+    if (!this.changeOnline(online)) return;
+    if (online && this.loadedFlag && this.isLive) this.startSeek(Number.POSITIVE_INFINITY);
+  }
+
+  private changeOnline(online: boolean): boolean {
+    if (online === this.onlineValue) return false;
     this.onlineValue = online;
     this.dispatchEvent(new PlainEvent(online ? "online" : "offline"));
+    return true;
   }
 
   // --- seeking and the live edge ------------------------------------------------------------
@@ -1029,7 +1038,10 @@ export class LLHLSPlayer
   }
 
   onCodecsDetected(event: CodecsDetectedEvent): void {
-    this.updater?.applyDetectedCodecs(event.codecs, event.rendition.playlist);
+    this.updater?.applyDetectedCodecs(
+      this.withKnownCodecs(event.codecs, event.rendition.playlist),
+      event.rendition.playlist,
+    );
     this.trackConfigurator.pruneTracks();
     const variant = this.activeVariantStream;
     if (variant === undefined) return;
@@ -1040,6 +1052,24 @@ export class LLHLSPlayer
     if (keepAudio !== audio || keepVideo !== video) {
       runDetached(this.setBufferingRenditions(keepAudio, keepVideo, this.bufferingSubtitleRendition));
     }
+  }
+
+  /**
+   * A transmuxed part or segment that holds no audio (or no video) frames
+   * proves nothing of the stream: a media type that a variant carried in this
+   * playlist names a codec of (declared, or found before) stays.
+   */
+  private withKnownCodecs(codecs: CodecsRecord, playlist: HLSMediaPlaylist): CodecsRecord {
+    let { audio, video } = codecs;
+    for (const variant of this.model?.variants ?? []) {
+      const known = variant.codecs;
+      if (known === undefined) continue;
+      if (audio === undefined && variant.audioRenditions.some((r) => r.playlist === playlist))
+        audio = known.audio;
+      if (video === undefined && variant.videoRenditions.some((r) => r.playlist === playlist))
+        video = known.video;
+    }
+    return { audio, video, other: codecs.other };
   }
 
   onFrameRateDetected(event: FrameRateDetectedEvent): void {

@@ -71,11 +71,30 @@ function answerStorageOn(scheduler: HostScheduler): void {
 
 const SHARED_ROOT = resolve(FIXTURES);
 
-export function hlsPlayerHarness(server?: LoopbackServer): HlsPlayerHarness {
+export interface HlsPlayerHarnessOptions {
+  /** Bytes over real HTTP from this server, rather than from the scripted client. */
+  readonly server?: LoopbackServer;
+  /** The host's network configuration: retries and back-off in milliseconds. */
+  readonly retry?: {
+    readonly maxRetries: number;
+    readonly minimumBackoff: number;
+    readonly maximumBackoff: number;
+  };
+}
+
+export function hlsPlayerHarness({ server, retry }: HlsPlayerHarnessOptions = {}): HlsPlayerHarness {
   const host = installReferenceHost();
   const httpClient = server === undefined ? undefined : new NodeHttpClient({ scheduler: host.scheduler });
   const bridge = new engine.CoreContentPlayerBridge();
-  bridge.initEngine({}, host.view, httpClient ?? host.http);
+  const networkConfiguration =
+    retry === undefined
+      ? undefined
+      : {
+          getMaxRetries: () => retry.maxRetries,
+          getMinimumBackOff: () => retry.minimumBackoff,
+          getMaximumBackOff: () => retry.maximumBackoff,
+        };
+  bridge.initEngine({ networkConfiguration } as never, host.view, httpClient ?? host.http);
   answerStorageOn(host.scheduler);
   bridge.setEventsListener(host.listener);
   const core = (bridge as unknown as { core: PlayerCore }).core;
