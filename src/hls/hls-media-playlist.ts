@@ -23,6 +23,7 @@ import type {
   HlsResource,
   MediaPlaylistRecord,
   PlaylistSegmentRecord,
+  RenditionReportRecord,
   StartRecord,
 } from "./playlist-records.js";
 import { PlaylistType, PreloadHintType } from "./playlist-records.js";
@@ -70,6 +71,8 @@ export class HLSMediaPlaylist {
   playlistType: PlaylistType = PlaylistType.NONE;
   /** Seconds of the platform clock at the last update; absent before. */
   lastLoadTime: number | undefined = undefined;
+  /** The last reload's #EXT-X-RENDITION-REPORT tags: where the server's other renditions stand. */
+  renditionReports: readonly RenditionReportRecord[] = [];
   /** Milliseconds of the platform clock of the last failed load or download; -Infinity when none. */
   lastFailureTime = Number.NEGATIVE_INFINITY;
   start: StartRecord | undefined;
@@ -143,6 +146,7 @@ export class HLSMediaPlaylist {
       this.mergeSegments(record, alignment);
     }
     this.mergeDateRanges(record);
+    this.renditionReports = record.renditionReports;
     this.mapHint = record.preloadHints.find((hint) => hint.type === PreloadHintType.MAP);
     this.partHint = record.preloadHints.find((hint) => hint.type === PreloadHintType.PART);
     this.lastLoadTime = platform.now() / 1000;

@@ -9,6 +9,7 @@ import type { AbortSignal } from "../foundation/abort.js";
 import { AbortController, delay, throwIfAborted } from "../foundation/abort.js";
 import { BaseError, isAbortError } from "../foundation/errors.js";
 import { platform } from "../foundation/platform.js";
+import type { HLSMediaPlaylist } from "./hls-media-playlist.js";
 import type { HLSModel } from "./hls-model.js";
 import type { HLSRendition } from "./hls-rendition.js";
 
@@ -103,6 +104,22 @@ export class PlaylistRefresher {
 
   private async reloadLoop(signal: AbortSignal): Promise<void> {
     const playlist = this.rendition.playlist;
+    if (this.lastReload === Number.NEGATIVE_INFINITY && !playlist.isFresh) {
+      // Switched to while another rendition reports where this one stands: one blocking reload for
+      // the part after that brings the playlist in at the live edge, without a plain reload first.
+      const next = reportedNextPart(this.updater.model, playlist);
+      if (next !== undefined) {
+        try {
+          await this.updater.reloadBlocking(this.rendition, next.msn, next.part, signal);
+        } catch (error) {
+          // The updater reported a failed blocking reload.
+          if (isAbortError(error)) return;
+          throw error;
+        }
+        throwIfAborted(signal);
+        this.lastReload = platform.now();
+      }
+    }
     for (;;) {
       if (playlist.ended && playlist.isFresh) return;
       const interval = 1000 * playlist.reloadInterval;
@@ -119,4 +136,39 @@ export class PlaylistRefresher {
       this.lastReload = platform.now();
     }
   }
+}
+
+/**
+ * The part after the newest position that a fresh playlist of a server that
+ * blocks reloads reports for this playlist (#EXT-X-RENDITION-REPORT); none
+ * without such a report.
+ */
+export function reportedNextPart(
+  model: HLSModel,
+  playlist: HLSMediaPlaylist,
+): { msn: number; part: number | undefined } | undefined {
+  let best: { msn: number; part: number | undefined } | undefined;
+  const seen = new Set<HLSMediaPlaylist>();
+  for (const variant of model.variants) {
+    for (const rendition of variant.renditions) {
+      const reporter = rendition.playlist;
+      if (seen.has(reporter) || reporter === playlist) continue;
+      seen.add(reporter);
+      if (!reporter.canBlockReload || !reporter.isFresh) continue;
+      for (const report of reporter.renditionReports) {
+        if (report.uri !== playlist.uri) continue;
+        const next =
+          report.lastPart === undefined
+            ? { msn: report.lastMsn + 1, part: undefined }
+            : { msn: report.lastMsn, part: report.lastPart + 1 };
+        if (
+          best === undefined ||
+          next.msn > best.msn ||
+          (next.msn === best.msn && (next.part ?? 0) > (best.part ?? 0))
+        )
+          best = next;
+      }
+    }
+  }
+  return best;
 }
