@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
+import type { RenditionPipeline } from "../../src/hls/rendition-pipeline.js";
 import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
+import { MimeTypeSupportChecker } from "../../src/host/platform-services.js";
 import { GENERATED_HLS } from "./helpers.js";
 import { HarnessPlayer, LoopedHlsVod, rangesOf, runUntil, serveFixture } from "./llhls-harness.js";
 
@@ -346,6 +348,113 @@ describe("discontinuities", () => {
     expect(await runUntil(host, () => player.element.ended)).toBe(true);
     expect(player.errors).toEqual([]);
     expect(player.element.currentTime).toBeCloseTo(8, 0);
+    await player.unload();
+  });
+});
+
+/** Counts the passes of each loop over a pipeline: one call per pass of the method each loop makes first. */
+function countPasses(pipeline: RenditionPipeline): { download: number; transmux: number; append: number } {
+  const passes = { download: 0, transmux: 0, append: 0 };
+  const needsMore = pipeline.needsMore.bind(pipeline);
+  pipeline.needsMore = (...args) => {
+    passes.download++;
+    return needsMore(...args);
+  };
+  const head = pipeline.downloader.downloadQueueHead.bind(pipeline.downloader);
+  pipeline.downloader.downloadQueueHead = () => {
+    passes.transmux++;
+    return head();
+  };
+  const prune = pipeline.pruneAppended.bind(pipeline);
+  pipeline.pruneAppended = () => {
+    passes.append++;
+    prune();
+  };
+  return passes;
+}
+
+describe("loops with nothing to do", () => {
+  it("sleep while the buffer is full and the playhead stands, and wake about once per time update while it plays", async () => {
+    const vod = new LoopedHlsVod(40);
+    vod.mount(host.http, BASE + "idle/");
+    const player = await loaded(BASE + "idle/master.m3u8", 10);
+    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+    // Filled to the 10 s target: the loops wait for the playhead.
+    expect(await runUntil(host, () => player.downloads.length >= 12)).toBe(true);
+    await runUntil(host, () => false, 2000);
+    const counts = player.buffering.pipelines.map(countPasses);
+    await runUntil(host, () => false, 60_000);
+    expect(counts).toEqual(counts.map(() => ({ download: 0, transmux: 0, append: 0 })));
+    // Playing: each time update (every 250 ms) lets the download loop look once per pipeline, and
+    // each download or append adds a pass; nothing runs in between.
+    let timeUpdates = 0;
+    player.element.addEventListener("timeupdate", () => timeUpdates++);
+    const downloadsBefore = player.downloads.length;
+    void player.element.play();
+    await runUntil(host, () => false, 20_000);
+    const downloads = player.downloads.length - downloadsBefore;
+    expect(player.errors).toEqual([]);
+    expect(timeUpdates).toBeGreaterThan(70);
+    for (const passes of counts) {
+      expect(passes.download).toBeLessThanOrEqual(timeUpdates + 2 * downloads + 2);
+      expect(passes.transmux).toBeLessThanOrEqual(3 * downloads + 2);
+      expect(passes.append).toBeLessThanOrEqual(4 * downloads + 2);
+    }
+    await player.unload();
+  });
+
+  it("stops looking at a pipeline whose rendition was switched away", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "away/");
+    const player = await loaded(base + "master.m3u8", 2);
+    expect(await runUntil(host, () => player.downloads.some((line) => line.startsWith("video")))).toBe(true);
+    const video = player.buffering.videoPipeline!;
+    const [audioOnly] = player.model.variants;
+    await settle(player.selector.setActiveVariantStream(audioOnly, false));
+    expect(player.buffering.videoPipeline).toBeUndefined();
+    const passes = countPasses(video);
+    const videoDownloads = player.downloads.filter((line) => line.startsWith("video")).length;
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.ended, 20_000)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(passes).toEqual({ download: 0, transmux: 0, append: 0 });
+    expect(player.downloads.filter((line) => line.startsWith("video"))).toHaveLength(videoDownloads);
+    await player.unload();
+  });
+});
+
+describe("variants the device or the playlist cannot give in full", () => {
+  it("leaves out the variant whose video codec the device refuses, however fast the link", async () => {
+    MimeTypeSupportChecker.install({ isTypeSupported: (_type, codecs) => codecs !== "avc1.64000d" });
+    const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "refused/");
+    const player = await loaded(base + "master.m3u8");
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(player.activeVariantStream?.bandwidth).toBe(180400);
+    const video = player.downloads.filter((line) => line.startsWith("video"));
+    expect(video.length).toBeGreaterThan(0);
+    expect(video.every((line) => line.startsWith("video lo/"))).toBe(true);
+    expect(buffered(player, "video")).toHaveLength(1);
+    await player.unload();
+  });
+
+  it("buffers a variant whose AUDIO and SUBTITLES groups do not exist with the audio of its own segments", async () => {
+    const master = [
+      "#EXTM3U",
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.64000d,mp4a.40.2",AUDIO="missing",SUBTITLES="gone"',
+      "index.m3u8",
+    ].join("\n");
+    const base = serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "groups/", {
+      "master.m3u8": master,
+    });
+    const player = await loaded(base + "master.m3u8");
+    expect(player.model.variants).toHaveLength(1);
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    expect(player.errors).toEqual([]);
+    const b = player.buffering;
+    expect([b.audioPipeline, b.subtitlePipeline]).toEqual([undefined, undefined]);
+    expect(b.videoPipeline?.appenders.map((appender) => appender.type)).toEqual(["video", "audio"]);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    expect(buffered(player, "video")).toHaveLength(1);
     await player.unload();
   });
 });
