@@ -12,6 +12,7 @@ import type { HLSRendition } from "../../src/hls/hls-rendition.js";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { GENERATED_HLS, readText } from "./helpers.js";
+import { hlsPlayerHarness } from "./player/hls-player-harness.js";
 
 const MEDIA_URL = "https://cdn.test/dr/index.m3u8";
 const EXPECTED = JSON.parse(readText(`${GENERATED_HLS}/daterange/expected.json`)) as {
@@ -242,5 +243,56 @@ describe("unload", () => {
     expect(manager.textTracks.length).toBe(0);
     await load(dated([range("later", "08")]));
     expect(track.cues.length).toBe(1);
+  });
+});
+
+describe("through the player", () => {
+  /**
+   * The authored playlist as a live one that grows by one segment per
+   * reload, every reload repeating the ranges listed so far, with a range
+   * that ends before it starts in front of them; the fourth segment ends it.
+   */
+  function growing(segments: number): string {
+    const lines = readText(`${GENERATED_HLS}/daterange/index.m3u8`)
+      .split("\n")
+      .filter((line) => line !== "#EXT-X-PLAYLIST-TYPE:VOD" && line !== "#EXT-X-ENDLIST");
+    const cut = lines.findIndex((line) => line === `seg-${segments - 1}.m4s`);
+    const kept = lines.slice(0, cut + 1);
+    kept.splice(
+      kept.findIndex((line) => line.startsWith("#EXT-X-PROGRAM-DATE-TIME")) + 1,
+      0,
+      '#EXT-X-DATERANGE:ID="backwards",START-DATE="2026-01-01T00:00:01.000Z",END-DATE="2026-01-01T00:00:00.500Z"',
+    );
+    if (segments === 4) kept.push("#EXT-X-ENDLIST");
+    return kept.join("\n") + "\n";
+  }
+
+  it("makes one cue per range at its time as a live playlist repeats them on every reload", async () => {
+    const h = hlsPlayerHarness();
+    const base = h.serve(`${GENERATED_HLS}/daterange`, "");
+    let reloads = 0;
+    h.host.http.route(base + "index.m3u8", () => ({
+      status: 200,
+      body: new TextEncoder().encode(growing(Math.min(4, 2 + reloads++))),
+    }));
+    const loaded = await h.load(base + "index.m3u8", { hlsDateRange: true });
+    expect(loaded.outcomes[0]).toMatchObject({ kind: "success" });
+    h.play();
+    expect(await h.runUntil(() => h.bridge.isEnded() || h.errors().length > 0, 30_000)).toBe(true);
+    expect(h.errors()).toEqual([]);
+    expect(reloads).toBeGreaterThanOrEqual(3);
+    const track = h.player().textTracks.tracks.find((candidate) => candidate.type === "daterange")!;
+    const shown: [string, number, number][] = [];
+    for (let i = 0; i < track.cues.length; i++) {
+      const cue = track.cues.cueAt(i)!;
+      shown.push([cue.id, cue.startTime, cue.endTime]);
+    }
+    expect(shown.map(([id]) => id).sort()).toEqual(EXPECTED.date_ranges.map((r) => r.id).sort());
+    for (const expected of EXPECTED.date_ranges) {
+      const [, start, end] = shown.find(([id]) => id === expected.id)!;
+      expect([expected.id, start]).toEqual([expected.id, expected.start]);
+      expect([expected.id, end]).toEqual([expected.id, expected.end ?? Number.POSITIVE_INFINITY]);
+    }
+    h.dispose();
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { logger } from "../../src/foundation/logger.js";
 import { parseByteRange, parsePlaylist } from "../../src/hls/playlist-parser.js";
 import { KeyMethod, PlaylistType, PreloadHintType, isMediaPlaylist } from "../../src/hls/playlist-records.js";
 import type { HlsKey } from "../../src/hls/playlist-records.js";
@@ -547,7 +548,13 @@ describe("date ranges", () => {
     ]);
   });
 
-  it("drops a range with a negative DURATION, or without DURATION ending before its START-DATE", () => {
+  it("drops a range with a negative DURATION, or without DURATION ending before its START-DATE, with a warning", () => {
+    vi.spyOn(logger, "isTagEnabled").mockReturnValue(true);
+    vi.spyOn(logger, "info").mockImplementation(() => undefined);
+    const warnings: string[] = [];
+    vi.spyOn(logger, "warning").mockImplementation(
+      (_tag, ...values) => void warnings.push(String(values[0])),
+    );
     const record = parseMedia(
       mediaText(
         '#EXT-X-DATERANGE:ID="negative",START-DATE="2026-01-01T00:00:10Z",DURATION=-2',
@@ -560,6 +567,14 @@ describe("date ranges", () => {
       ["replaced", 3],
       ["point", 0],
     ]);
+    expect(warnings.filter((text) => text.includes('ID="negative"'))[0]).toMatch(/negative DURATION/);
+    expect(warnings.filter((text) => text.includes('ID="backwards"'))[0]).toMatch(
+      /END-DATE before its START-DATE/,
+    );
+    expect(warnings.some((text) => /ID="(replaced|point)"/.test(text) && /Could not parse/.test(text))).toBe(
+      false,
+    );
+    vi.restoreAllMocks();
   });
 
   it("reads the authored date ranges of the daterange fixture", () => {
