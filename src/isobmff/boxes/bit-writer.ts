@@ -9,6 +9,9 @@ const MAX_BITS = "The max bitlength that can be provided is 32.";
 /** Below this many bytes left, a drained chunk is not written on but replaced. */
 const MIN_CHUNK_REST = 64;
 
+/** 2^n for every field width a write takes: the range check of each field write looks it up. */
+const POWERS_OF_TWO = Array.from({ length: 33 }, (_, n) => 2 ** n);
+
 export class BitWriter {
   static readonly BUFFER_CHUNK_SIZE = 1024;
 
@@ -60,27 +63,40 @@ export class BitWriter {
   writeUInt(value: number, n: number): void {
     if (value < 0) throw new BoxValueError("Received a negative number.");
     if (n > 32) throw new BoxValueError(MAX_BITS);
-    if (value >= 2 ** n) throw new BoxValueError(`Uint ${value} cannot be represented in ${n} bit(s).`);
+    const limit = POWERS_OF_TWO[n];
+    if (value >= (limit ?? 2 ** n)) throw new BoxValueError(`Uint ${value} cannot be represented in ${n} bit(s).`);
     if (this.closed) throw new BoxValueError(CLOSED);
+    if (limit === undefined) {
+      // Not a whole width of 0 to 32 bits: bit by bit, as the arithmetic gives them.
+      for (let i = n - 1; i >= 0; i--) this.writeBool(Math.floor(value / 2 ** i) % 2 === 1);
+      return;
+    }
+    // At least 0 and below 2^n: the value's whole part is a 32-bit word.
+    const word = value >>> 0;
     if (this.bitPosition === 7 && n % 8 === 0) {
       // Aligned whole bytes go straight into the chunk: the common case of every box field.
-      const word = value >>> 0;
       for (let shift = n - 8; shift >= 0; shift -= 8) {
         this.chunk[this.fill++] = (word >>> shift) & 0xff;
         if (this.fill === this.chunk.length) this.closeBuffer();
       }
     } else {
-      for (let i = n - 1; i >= 0; i--) this.writeBool(Math.floor(value / 2 ** i) % 2 === 1);
+      for (let i = n - 1; i >= 0; i--) this.writeBit((word >>> i) & 1);
     }
+  }
+
+  /** Completes a partial byte with zero bits, so that the next write starts on a byte. */
+  alignToByte(): void {
+    if (this.closed) throw new BoxValueError(CLOSED);
+    if (this.bitPosition !== 7) this.closeByte();
   }
 
   writeInt(value: number, n: number): void {
     if (n > 32) throw new BoxValueError(MAX_BITS);
-    const limit = 2 ** (n - 1);
+    const limit = POWERS_OF_TWO[n - 1] ?? 2 ** (n - 1);
     if (!(value >= -limit && value < limit)) {
       throw new BoxValueError(`Signed integer ${value} cannot be represented in ${n} bit(s).`);
     }
-    this.writeUInt(value < 0 ? value + 2 ** n : value, n);
+    this.writeUInt(value < 0 ? value + 2 * limit : value, n);
   }
 
   /**

@@ -75,6 +75,21 @@ export abstract class Box {
   }
 }
 
+/**
+ * An instance of the box class with no constructor run, its type set: the
+ * parsers of the boxes a segment holds thousands of make them this way and
+ * then set, in the constructors' order, every field the constructors would,
+ * from values the reads have already bounded. The constructors would check
+ * each value again through the setters, and where classes are renamed after
+ * they are defined (as loaders that keep names do) every level of a
+ * subclass's constructor chain costs more than reading the box.
+ */
+export function blankBox<B extends Box>(prototype: B, boxType: string): B {
+  const box = Object.create(prototype) as B;
+  (box as { boxType: string }).boxType = boxType;
+  return box;
+}
+
 /** The 24 flag bits of a full box. */
 export class BoxFlags {
   declare readonly raw: number;

@@ -4,7 +4,7 @@ import { DataIncompleteError } from "../../foundation/errors.js";
 import { MalformedBoxError } from "../box-errors.js";
 import { Int64 } from "../../foundation/int64.js";
 import type { BitReader } from "./bit-reader.js";
-import { BoxFlags, RawBox } from "./box.js";
+import { BoxFlags, RawBox, blankBox } from "./box.js";
 import type { DataViewReader } from "./data-view-reader.js";
 import { readBoxIn } from "./read-box.js";
 import type { ParsedBox } from "./read-box.js";
@@ -155,5 +155,7 @@ export function toRawBox(parsedBox: ParsedBox): RawBox {
   if (reader.cursor.offset > reader.byteLength) {
     throw new MalformedBoxError(`The ${parsedBox.type} box is smaller than its own header.`);
   }
-  return new RawBox(parsedBox.type, remainingBytes(reader));
+  const box = blankBox(RawBox.prototype, parsedBox.type);
+  box.data = remainingBytes(reader);
+  return box;
 }

@@ -1,6 +1,6 @@
 /** The containers of a media segment: moof and traf. */
 
-import { PlainContainerBox } from "./box.js";
+import { PlainContainerBox, blankBox } from "./box.js";
 import { parseChildren } from "./movie-containers.js";
 import type { ChildParsers } from "./movie-containers.js";
 import { parsePsshBox } from "./protection-system-header-box.js";
@@ -25,13 +25,13 @@ const TRAF_CHILDREN: ChildParsers = { tfhd: parseTfhdBox, tfdt: parseTfdtBox, tr
 const MOOF_CHILDREN: ChildParsers = { traf: parseTrafBox, pssh: parsePsshBox };
 
 export function parseTrafBox(parsedBox: ParsedBox): TrackFragmentBox {
-  const box = new TrackFragmentBox();
+  const box = blankBox(TrackFragmentBox.prototype, "traf");
   box.boxes = parseChildren(parsedBox.data, TRAF_CHILDREN);
   return box;
 }
 
 export function parseMoofBox(parsedBox: ParsedBox): MovieFragmentBox {
-  const box = new MovieFragmentBox();
+  const box = blankBox(MovieFragmentBox.prototype, "moof");
   box.boxes = parseChildren(parsedBox.data, MOOF_CHILDREN);
   return box;
 }

@@ -1,6 +1,6 @@
 /** The containers of an initialization segment: moov, trak, mdia, edts and mvex. */
 
-import { PlainContainerBox } from "./box.js";
+import { PlainContainerBox, blankBox } from "./box.js";
 import type { Box } from "./box.js";
 import type { DataViewReader } from "./data-view-reader.js";
 import { parseElstBox } from "./edit-list-box.js";
@@ -58,9 +58,11 @@ export function parseChildren(reader: DataViewReader, parsers: ChildParsers): Bo
 
 function parseContainer<C extends PlainContainerBox>(
   parsedBox: ParsedBox,
-  container: C,
+  prototype: C,
+  type: string,
   parsers: ChildParsers,
 ): C {
+  const container = blankBox(prototype, type);
   container.boxes = parseChildren(parsedBox.data, parsers);
   return container;
 }
@@ -77,21 +79,21 @@ const MOOV_CHILDREN: ChildParsers = {
 };
 
 export function parseEdtsBox(parsedBox: ParsedBox): EditBox {
-  return parseContainer(parsedBox, new EditBox(), EDTS_CHILDREN);
+  return parseContainer(parsedBox, EditBox.prototype, "edts", EDTS_CHILDREN);
 }
 
 export function parseMdiaBox(parsedBox: ParsedBox): MediaBox {
-  return parseContainer(parsedBox, new MediaBox(), MDIA_CHILDREN);
+  return parseContainer(parsedBox, MediaBox.prototype, "mdia", MDIA_CHILDREN);
 }
 
 export function parseMvexBox(parsedBox: ParsedBox): MovieExtendsBox {
-  return parseContainer(parsedBox, new MovieExtendsBox(), MVEX_CHILDREN);
+  return parseContainer(parsedBox, MovieExtendsBox.prototype, "mvex", MVEX_CHILDREN);
 }
 
 export function parseTrakBox(parsedBox: ParsedBox): TrackBox {
-  return parseContainer(parsedBox, new TrackBox(), TRAK_CHILDREN);
+  return parseContainer(parsedBox, TrackBox.prototype, "trak", TRAK_CHILDREN);
 }
 
 export function parseMoovBox(parsedBox: ParsedBox): MovieBox {
-  return parseContainer(parsedBox, new MovieBox(), MOOV_CHILDREN);
+  return parseContainer(parsedBox, MovieBox.prototype, "moov", MOOV_CHILDREN);
 }

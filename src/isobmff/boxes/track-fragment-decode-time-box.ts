@@ -1,7 +1,6 @@
 /** The track fragment decode time box ("tfdt"). */
 
-import { FullBox } from "./box.js";
-import { splitVersionAndFlags } from "./field-helpers.js";
+import { FullBox, blankBox } from "./box.js";
 import type { BoxUint } from "./field-helpers.js";
 import { checkFits, writeVersionedUint } from "./field-writers.js";
 import type { ParsedBox } from "./read-box.js";
@@ -31,6 +30,20 @@ export abstract class TrackFragmentDecodeTimeBox extends FullBox {
   override getBoxContentSize(): number {
     return 4 + this.bitSize / 8;
   }
+
+  /** The box as read (any version above 0 read and kept as 1): a time read in its width fits it. */
+  static parse(parsedBox: ParsedBox): TrackFragmentDecodeTimeBox {
+    const reader = parsedBox.data;
+    const word = reader.nextUint32();
+    const wide = word >>> 24 !== 0;
+    const box: TrackFragmentDecodeTimeBox = wide
+      ? blankBox(TrackFragmentDecodeTimeBoxV1.prototype, "tfdt")
+      : blankBox(TrackFragmentDecodeTimeBoxV0.prototype, "tfdt");
+    box.version = wide ? 1 : 0;
+    box.flagsValue = word & 0xffffff;
+    box.baseMediaDecodeTimeValue = wide ? reader.nextUint64() : reader.nextUint32();
+    return box;
+  }
 }
 
 export class TrackFragmentDecodeTimeBoxV0 extends TrackFragmentDecodeTimeBox {
@@ -56,9 +69,5 @@ export class TrackFragmentDecodeTimeBoxV1 extends TrackFragmentDecodeTimeBox {
 }
 
 export function parseTfdtBox(parsedBox: ParsedBox): TrackFragmentDecodeTimeBox {
-  const reader = parsedBox.data;
-  const { version, flags } = splitVersionAndFlags(reader.nextUint32());
-  return version === 0
-    ? new TrackFragmentDecodeTimeBoxV0(reader.nextUint32(), flags.raw)
-    : new TrackFragmentDecodeTimeBoxV1(reader.nextUint64(), flags.raw);
+  return TrackFragmentDecodeTimeBox.parse(parsedBox);
 }

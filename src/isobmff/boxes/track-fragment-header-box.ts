@@ -2,8 +2,8 @@
 
 import { BoxValueError } from "../box-errors.js";
 import { Int64 } from "../../foundation/int64.js";
-import { FullBox } from "./box.js";
-import { sampleFlagsFromWord, splitVersionAndFlags } from "./field-helpers.js";
+import { FullBox, blankBox } from "./box.js";
+import { sampleFlagsFromWord } from "./field-helpers.js";
 import type { BoxUint, SampleFlags } from "./field-helpers.js";
 import { checkFits, checkSampleFlags, writeSampleFlags, writeUint64 } from "./field-writers.js";
 import type { ParsedBox } from "./read-box.js";
@@ -154,19 +154,42 @@ export class TrackFragmentHeaderBox extends FullBox<TrackFragmentHeaderFlags> {
     this.defaultSampleFlagsValue = value;
   }
 
+  /** The header as read: each field fits as it was read, so no setter checks it again. */
+  static parse(parsedBox: ParsedBox): TrackFragmentHeaderBox {
+    const reader = parsedBox.data;
+    const word = reader.nextUint32();
+    const f = word & 0xffffff;
+    const box = blankBox(TrackFragmentHeaderBox.prototype, "tfhd");
+    box.version = word >>> 24;
+    box.flagsValue = {
+      baseDataOffsetPresent: (f & 0x000001) !== 0,
+      sampleDescriptionIndexPresent: (f & 0x000002) !== 0,
+      defaultSampleDurationPresent: (f & 0x000008) !== 0,
+      defaultSampleSizePresent: (f & 0x000010) !== 0,
+      defaultSampleFlagsPresent: (f & 0x000020) !== 0,
+      durationIsEmpty: (f & 0x010000) !== 0,
+      defaultBaseIsMoof: (f & 0x020000) !== 0,
+    };
+    box.trackIdValue = reader.nextUint32();
+    box.baseDataOffsetValue = f & 0x000001 ? reader.nextUint64() : undefined;
+    box.sampleDescriptionIndexValue = f & 0x000002 ? reader.nextUint32() : undefined;
+    box.defaultSampleDurationValue = f & 0x000008 ? reader.nextUint32() : undefined;
+    box.defaultSampleSizeValue = f & 0x000010 ? reader.nextUint32() : undefined;
+    box.defaultSampleFlagsValue = f & 0x000020 ? sampleFlagsFromWord(reader.nextUint32()) : undefined;
+    return box;
+  }
+
   override serializeFlags(buffer: SerializationBuffer): void {
-    const writer = buffer.writer;
     const flags = this.flags;
-    writer.writeUInt(0, 6);
-    writer.writeBool(flags.defaultBaseIsMoof);
-    writer.writeBool(flags.durationIsEmpty);
-    writer.writeUInt(0, 10);
-    writer.writeBool(flags.defaultSampleFlagsPresent);
-    writer.writeBool(flags.defaultSampleSizePresent);
-    writer.writeBool(flags.defaultSampleDurationPresent);
-    writer.writeBit(0);
-    writer.writeBool(flags.sampleDescriptionIndexPresent);
-    writer.writeBool(flags.baseDataOffsetPresent);
+    const word =
+      (flags.baseDataOffsetPresent ? 0x000001 : 0) |
+      (flags.sampleDescriptionIndexPresent ? 0x000002 : 0) |
+      (flags.defaultSampleDurationPresent ? 0x000008 : 0) |
+      (flags.defaultSampleSizePresent ? 0x000010 : 0) |
+      (flags.defaultSampleFlagsPresent ? 0x000020 : 0) |
+      (flags.durationIsEmpty ? 0x010000 : 0) |
+      (flags.defaultBaseIsMoof ? 0x020000 : 0);
+    buffer.writer.writeUInt(word, 24);
   }
 
   override getBoxContentSize(): number {
@@ -195,17 +218,5 @@ export class TrackFragmentHeaderBox extends FullBox<TrackFragmentHeaderFlags> {
 }
 
 export function parseTfhdBox(parsedBox: ParsedBox): TrackFragmentHeaderBox {
-  const reader = parsedBox.data;
-  const { version, flags } = splitVersionAndFlags(reader.nextUint32());
-  const fields: TrackFragmentHeaderFields = {
-    trackId: reader.nextUint32(),
-    defaultBaseIsMoof: flags.isSet(0x020000),
-    durationIsEmpty: flags.isSet(0x010000),
-  };
-  if (flags.isSet(0x000001)) fields.baseDataOffset = reader.nextUint64();
-  if (flags.isSet(0x000002)) fields.sampleDescriptionIndex = reader.nextUint32();
-  if (flags.isSet(0x000008)) fields.defaultSampleDuration = reader.nextUint32();
-  if (flags.isSet(0x000010)) fields.defaultSampleSize = reader.nextUint32();
-  if (flags.isSet(0x000020)) fields.defaultSampleFlags = sampleFlagsFromWord(reader.nextUint32());
-  return new TrackFragmentHeaderBox(fields, version);
+  return TrackFragmentHeaderBox.parse(parsedBox);
 }

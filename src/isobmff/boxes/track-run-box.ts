@@ -1,8 +1,8 @@
 /** The track run box ("trun"): a run of samples with their optional per-sample fields. */
 
 import { BoxValueError } from "../box-errors.js";
-import { FullBox } from "./box.js";
-import { fitsInBits, sampleFlagsFromWord, splitVersionAndFlags } from "./field-helpers.js";
+import { FullBox, blankBox } from "./box.js";
+import { fitsInBits, sampleFlagsFromWord } from "./field-helpers.js";
 import type { SampleFlags } from "./field-helpers.js";
 import { checkSampleFlags, writeSampleFlags } from "./field-writers.js";
 import type { ParsedBox } from "./read-box.js";
@@ -49,7 +49,10 @@ function tie(present: boolean, given: boolean, whenSet: string, whenClear: strin
 
 /** The per-sample fields as read: decoded into records only when someone asks for the samples. */
 interface SampleTable {
-  readonly bytes: Uint8Array;
+  /** Where the table's bytes lie: read in place, so a parsed run makes no view of its own. */
+  readonly source: DataView;
+  readonly offset: number;
+  readonly byteLength: number;
   readonly count: number;
   /** The flags word and version the table was read under. */
   readonly flagsWord: number;
@@ -69,15 +72,14 @@ function flagsWordOf(flags: TrackRunFlags): number {
 
 /** Samples of a table whose fields are known to fit: what was read, nothing to check. */
 function decodeSamples(table: SampleTable): TrackRunSample[] {
-  const { bytes, count, flagsWord } = table;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { source: view, count, flagsWord } = table;
   const hasDuration = (flagsWord & 0x000100) !== 0;
   const hasSize = (flagsWord & 0x000200) !== 0;
   const hasFlags = (flagsWord & 0x000400) !== 0;
   const hasOffset = (flagsWord & 0x000800) !== 0;
   const signedOffsets = table.version !== 0;
   const samples = new Array<TrackRunSample>(count);
-  let at = 0;
+  let at = table.offset;
   for (let i = 0; i < count; i++) {
     const sample: TrackRunSample = {};
     if (hasDuration) {
@@ -147,7 +149,65 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
         Number(flags.sampleCompositionTimeOffsetsPresent));
     if (bytes.length !== count * width) throw new BoxValueError("The sample table does not match its count.");
     box.samplesValue = undefined;
-    box.table = { bytes, count, flagsWord: flagsWordOf(flags), version };
+    box.table = {
+      source: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      offset: 0,
+      byteLength: bytes.byteLength,
+      count,
+      flagsWord: flagsWordOf(flags),
+      version,
+    };
+    return box;
+  }
+
+  /**
+   * The run as read, its sample table shared until first read: every value
+   * fits as it was read, so no setter checks it again.
+   */
+  static parse(parsedBox: ParsedBox): TrackRunBox {
+    const reader = parsedBox.data;
+    const word = reader.nextUint32();
+    const version = word >>> 24;
+    const f = word & 0xffffff;
+    const hasDuration = (f & 0x000100) !== 0;
+    const hasSize = (f & 0x000200) !== 0;
+    const hasFlags = (f & 0x000400) !== 0;
+    const hasOffset = (f & 0x000800) !== 0;
+    const count = reader.nextUint32();
+    const dataOffset = f & 0x000001 ? reader.nextInt32() : undefined;
+    const firstSampleFlags = f & 0x000004 ? sampleFlagsFromWord(reader.nextUint32()) : undefined;
+    // A count the payload cannot hold is refused before anything is built on it.
+    const width = 4 * (Number(hasDuration) + Number(hasSize) + Number(hasFlags) + Number(hasOffset));
+    if (width > 0 ? count * width > reader.remaining : count > MAX_TRUN_SAMPLES_WITHOUT_FIELDS) {
+      throw new RangeError(
+        width > 0
+          ? VIEW_BOUNDS
+          : `The track run declares ${count} samples without per-sample fields (at most ${MAX_TRUN_SAMPLES_WITHOUT_FIELDS}).`,
+      );
+    }
+    const box = blankBox(TrackRunBox.prototype, "trun");
+    box.version = version;
+    box.flagsValue = {
+      dataOffsetPresent: dataOffset !== undefined,
+      firstSampleFlagsPresent: firstSampleFlags !== undefined,
+      sampleDurationPresent: hasDuration,
+      sampleSizePresent: hasSize,
+      sampleFlagsPresent: hasFlags,
+      sampleCompositionTimeOffsetsPresent: hasOffset,
+    };
+    box.dataOffsetValue = dataOffset;
+    box.samplesValue = undefined;
+    const offset = reader.origin + reader.cursor.offset;
+    reader.skip(count * width);
+    box.table = {
+      source: reader.source,
+      offset,
+      byteLength: count * width,
+      count,
+      flagsWord: flagsWordOf(box.flagsValue),
+      version,
+    };
+    box.firstSampleFlagsValue = firstSampleFlags;
     return box;
   }
 
@@ -232,17 +292,7 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
   }
 
   override serializeFlags(buffer: SerializationBuffer): void {
-    const writer = buffer.writer;
-    const flags = this.flags;
-    writer.writeUInt(0, 12);
-    writer.writeBool(flags.sampleCompositionTimeOffsetsPresent);
-    writer.writeBool(flags.sampleFlagsPresent);
-    writer.writeBool(flags.sampleSizePresent);
-    writer.writeBool(flags.sampleDurationPresent);
-    writer.writeUInt(0, 5);
-    writer.writeBool(flags.firstSampleFlagsPresent);
-    writer.writeBit(0);
-    writer.writeBool(flags.dataOffsetPresent);
+    buffer.writer.writeUInt(flagsWordOf(this.flags), 24);
   }
 
   override getBoxContentSize(): number {
@@ -268,7 +318,8 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
     const table = this.table;
     if (table !== undefined && table.flagsWord === flagsWordOf(flags) && table.version === this.version) {
       // Untouched since it was read: the table goes back as it came.
-      buffer.appendBytes(table.bytes);
+      const source = table.source;
+      buffer.appendBytes(new Uint8Array(source.buffer, source.byteOffset + table.offset, table.byteLength));
       return;
     }
     const signedOffsets = this.version !== 0;
@@ -286,29 +337,5 @@ export class TrackRunBox extends FullBox<TrackRunFlags> {
 }
 
 export function parseTrunBox(parsedBox: ParsedBox): TrackRunBox {
-  const reader = parsedBox.data;
-  const { version, flags } = splitVersionAndFlags(reader.nextUint32());
-  const hasDuration = flags.isSet(0x000100);
-  const hasSize = flags.isSet(0x000200);
-  const hasFlags = flags.isSet(0x000400);
-  const hasOffset = flags.isSet(0x000800);
-  const count = reader.nextUint32();
-  const options: TrackRunOptions = {
-    sampleDurationPresent: hasDuration,
-    sampleSizePresent: hasSize,
-    sampleFlagsPresent: hasFlags,
-    sampleCompositionTimeOffsetsPresent: hasOffset,
-  };
-  if (flags.isSet(0x000001)) options.dataOffset = reader.nextInt32();
-  if (flags.isSet(0x000004)) options.firstSampleFlags = sampleFlagsFromWord(reader.nextUint32());
-  // A count the payload cannot hold is refused before any sample record is made.
-  const width = 4 * (Number(hasDuration) + Number(hasSize) + Number(hasFlags) + Number(hasOffset));
-  if (width > 0 ? count * width > reader.remaining : count > MAX_TRUN_SAMPLES_WITHOUT_FIELDS) {
-    throw new RangeError(
-      width > 0
-        ? VIEW_BOUNDS
-        : `The track run declares ${count} samples without per-sample fields (at most ${MAX_TRUN_SAMPLES_WITHOUT_FIELDS}).`,
-    );
-  }
-  return TrackRunBox.overSampleTable(version, options, reader.nextUint8Array(count * width), count);
+  return TrackRunBox.parse(parsedBox);
 }
