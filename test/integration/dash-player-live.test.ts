@@ -145,11 +145,13 @@ describe("a live source on the DASH live origin", () => {
     run.host.device.log.length = 0;
     bridge.setCurrentTime(run.origin.elapsed + 100);
     expect(await run.runUntil(() => !bridge.isSeeking(), 10_000)).toBe(true);
-    // The media goes to the raw live edge, the end of the seek range; the device lands where its data is.
+    // The media goes to the raw live edge of the moment, the end of the seek range, and waits there for its data.
     const edge = player.presentation!.rawLiveEdge!;
-    expect(run.host.device.log.filter((e) => e.what.startsWith("seek ")).map((e) => e.what)).toEqual([
-      expect.stringMatching(new RegExp(`^seek ${edge} `)),
-    ]);
+    const seeks = run.host.device.log.filter((e) => e.what.startsWith("seek ")).map((e) => e.what);
+    expect(seeks).toHaveLength(1);
+    const sought = Number(seeks[0].split(" ")[1]);
+    expect(sought).toBeGreaterThan(edge - 2);
+    expect(sought).toBeLessThanOrEqual(edge);
     expect(bridge.getCurrentTime()).toBeGreaterThan(player.seekable.start(0));
     expect(bridge.getCurrentTime()).toBeLessThanOrEqual(edge);
     const at = bridge.getCurrentTime();

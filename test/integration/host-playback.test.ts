@@ -152,10 +152,12 @@ describe("seeking and switching sources", () => {
     await host.scheduler.advance(500);
     host.listener.clear();
 
-    bridge.setCurrentTime((holeStart + afterHole) / 2);
+    const target = (holeStart + afterHole) / 2;
+    bridge.setCurrentTime(target);
     await runUntil(() => !bridge.isSeeking() && bridge.getCurrentTime() > afterHole);
     const seeked = host.listener.callsOf("onSeeked");
-    expect(host.listener.callsOf("onSeeking")).toHaveLength(1);
+    // The jump, asked while the seek waits in the hole, joins the seek: a second "seeking", one "seeked".
+    expect(host.listener.callsOf("onSeeking").map((call) => call.args[0])).toEqual([target, afterHole]);
     expect(seeked).toHaveLength(1);
     await host.scheduler.runAll();
     expect(bridge.isEnded()).toBe(true);

@@ -206,6 +206,9 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
     this.device.record(this.id, `seek ${target} #${callbackId}`);
     this.seekingTo = { time: target, id: callbackId };
     this.anchorPosition = target;
+    // The playhead stands at the target until the seek completes: the limit of the old stretch no longer holds it.
+    this.advancing = false;
+    this.limit = target;
     this.playing = false;
     this.endedFired.clear();
     this.lastTimeUpdatePosition = Number.NaN;

@@ -171,6 +171,24 @@ describe("simulated media controller playback", () => {
     await until(h, quick.done);
   });
 
+  it("a seek while playing towards the end of what is buffered stands at its target, not at that end", async () => {
+    const h = harness();
+    const controller = MediaControllerFactory.create() as SimulatedMediaController;
+    const loading = loadAll(h, controller, [1]);
+    await h.scheduler.runAll();
+    await loading;
+    controller.setPaused(false);
+    await settle(h, 300);
+    expect(controller.getCurrentTime()).toBeGreaterThan(0.2);
+    const seek = h.helper.expect();
+    controller.seek(3.5, seek.id);
+    await settle(h, 500);
+    expect(controller.getCurrentTime()).toBe(3.5);
+    await until(h, appendData(h, controller.buffers[0], avFiles.video(4)));
+    await until(h, seek.done);
+    expect(controller.getCurrentTime()).toBeGreaterThanOrEqual(3.5);
+  });
+
   it("answers a superseded seek and only then the latest one", async () => {
     const h = harness();
     const controller = MediaControllerFactory.create() as SimulatedMediaController;
