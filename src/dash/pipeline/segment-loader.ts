@@ -9,7 +9,7 @@
 import type { RetryConfiguration } from "../../core/config/retry.js";
 import { backoffDelay, isQuotaExceededError } from "../../core/config/retry.js";
 import type { AbortSignal } from "../../foundation/abort.js";
-import { delay, throwIfAborted } from "../../foundation/abort.js";
+import { AbortController, abortable, delay, throwIfAborted } from "../../foundation/abort.js";
 import { bytesEqual } from "../../foundation/bytes.js";
 import { noop } from "../../foundation/deferred.js";
 import {
@@ -103,6 +103,14 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
   private readonly retry: RetryConfiguration;
   private currentTargetValue: SegmentTarget | undefined = undefined;
   private lastInit: BufferedSegmentBody | undefined = undefined;
+  /**
+   * Initialization segments on their way, by representation. They outlive a
+   * restart of the loop (a seek, a stop): the start seek comes while the
+   * first inits are still downloading, and would otherwise fetch them twice.
+   */
+  private readonly initLoads = new Map<DashRepresentation, Promise<Uint8Array>>();
+  /** Ends the downloads that outlive the loop; aborted when the loader is destroyed. */
+  private readonly lifetime = new AbortController();
   private lastAppendedValue: LoadedSegment | undefined = undefined;
   private furthest: FurthestAppended | undefined = undefined;
   private retryCount = 0;
@@ -308,8 +316,10 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
       if (request === undefined && representation.initSegmentData === undefined) return this.lastInit;
       if (request !== undefined) {
         try {
-          const data = await this.sources.loadInitSegment(request, signal);
-          representation.initSegmentData = await segmentDataBytes(data, signal);
+          representation.initSegmentData = await abortable(
+            this.loadInitSegment(representation, request),
+            signal,
+          );
         } catch (error) {
           if (isAbortError(error)) throw error;
           if (!isHttpRequestError(error)) throw new StroviaError(5001, messageOf(error), error);
@@ -339,6 +349,26 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
       }
       return body;
     }
+  }
+
+  /** The representation's init download in flight, else a new one that ends with the loader only. */
+  private loadInitSegment(
+    representation: DashRepresentation,
+    request: NonNullable<ReturnType<DashRepresentation["initSegmentRequest"]>>,
+  ): Promise<Uint8Array> {
+    const running = this.initLoads.get(representation);
+    if (running !== undefined) return running;
+    const signal = this.lifetime.signal;
+    const load = (async () => segmentDataBytes(await this.sources.loadInitSegment(request, signal), signal))();
+    this.initLoads.set(representation, load);
+    const forget = (): void => {
+      if (this.initLoads.get(representation) === load) this.initLoads.delete(representation);
+    };
+    load.then((bytes) => {
+      representation.initSegmentData ??= bytes;
+      forget();
+    }, forget);
+    return load;
   }
 
   private async downloadWithRetries(target: SegmentTarget, signal: AbortSignal): Promise<LoadedSegment> {
@@ -568,6 +598,8 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
 
   destroy(): void {
     this.reset();
+    this.lifetime.abort();
+    this.initLoads.clear();
     this.furthest = undefined;
     this.sources.removeEventListener(FORWARDED_REQUEST_EVENT_TYPES, this.redispatch);
     this.removeAllListeners();

@@ -234,6 +234,19 @@ describe("seeks, stops and resets", () => {
     expect(startsFrom(run, before).slice(0, 3)).toEqual([40, 42, 44]);
   });
 
+  it("a seek while the init segment is on its way waits for that download instead of asking again", async () => {
+    const init = readFileSync(`${GENERATED_DASH}number-2video-1audio/init-0.mp4`);
+    host.http.route(`${FIXTURE}init-0.mp4`, { body: init, headersAfter: 300 });
+    const run = await start(`${FIXTURE}manifest.mpd`, { representations: undefined });
+    await runUntil(() => requestsFor("init-0.mp4") === 1);
+    run.media.seek(0);
+    await host.scheduler.advance(100);
+    run.media.seek(2);
+    await runUntil(() => startsFrom(run).length >= 2);
+    expect(requestsFor("init-0.mp4")).toBe(1);
+    expect(run.stream.log.slice(0, 2)).toEqual(["init 0", "media 0 2"]);
+  });
+
   it("two seeks in a row run one restart, from the second position", async () => {
     new LoopedVod(30).mount(host.http, VOD);
     const run = await start(`${VOD}manifest.mpd`);
