@@ -9,6 +9,12 @@
 import type { CoreContentPlayerBridge } from "../../src/index.js";
 import * as engine from "../../src/index.js";
 import type { PlayerCore } from "../../src/core/player/player-core.js";
+import type {
+  HostHttpClient,
+  RequestHandle,
+  RequestOptions,
+  RequestResultCallback,
+} from "../../src/host/http.js";
 import type { AndroidDashPlayer } from "../../src/dash/player/android-dash-player.js";
 import type { ListenerMethod } from "../../src/reference-host/device/recording.js";
 import { RecordingCallback } from "../../src/reference-host/device/recording.js";
@@ -29,6 +35,11 @@ export interface DashPlayerHarness {
   readonly bridge: CoreContentPlayerBridge;
   readonly core: PlayerCore;
   readonly httpClient: NodeHttpClient;
+  /**
+   * The URLs the engine asked the host's HTTP client for, in order. Unlike
+   * the server's log it holds the requests aborted before they went out.
+   */
+  readonly requested: string[];
   /** The inner player once a DASH source is set. */
   player(): AndroidDashPlayer;
   /** The host's current media controller. */
@@ -69,8 +80,15 @@ export function dashPlayerHarness(
   const host = sharedHost;
   host.listener.clear();
   const httpClient = new NodeHttpClient({ scheduler: host.scheduler });
+  const requested: string[] = [];
+  const recording: HostHttpClient = {
+    makeRequest(options: RequestOptions, requestId: string, callback: RequestResultCallback): RequestHandle {
+      requested.push(options.getUrl());
+      return httpClient.makeRequest(options, requestId, callback);
+    },
+  };
   const bridge = new engine.CoreContentPlayerBridge();
-  bridge.initEngine({}, host.view, httpClient);
+  bridge.initEngine({}, host.view, recording);
   bridge.setEventsListener(host.listener);
   const core = (bridge as unknown as { core: PlayerCore }).core;
   const runUntil = async (
@@ -89,6 +107,7 @@ export function dashPlayerHarness(
     bridge,
     core,
     httpClient,
+    requested,
     player: () => core.innerPlayer as AndroidDashPlayer,
     device: () => host.device.controllers.at(-1)!,
     async load(source, extra = {}, configuration = {}) {

@@ -47,21 +47,27 @@ function protectedSource(route = "/licence/clearkey"): Record<string, unknown> {
 }
 
 /**
- * The file names the server was asked for, in order, once the device shows
- * the first frame. The loader asks for the next segment as soon as one is
- * appended, so later segments may be on their way by then: the startup list
- * is the requests before the first second segment of any track.
+ * The file names the engine asked the host's HTTP client for, in order (an
+ * aborted request counts), up to the device's first frame. The loader asks
+ * for a track's next segment as soon as one is appended, so second segments
+ * may be on their way by then: the startup list is what came before the
+ * first of them, and the rest must be later media segments, each once.
  */
 async function requestsBeforeFirstFrame(): Promise<string[]> {
   let names: string[] | undefined;
   await h.pump(() => {
     if (names === undefined && h.device().getReadyState() >= 2) {
-      names = server.requests.map((request) => request.path.split("?")[0].split("/").at(-1)!);
+      names = h.requested.map((url) => new URL(url).pathname.split("/").at(-1)!);
     }
     return names !== undefined;
   });
-  const firstSecond = names!.findIndex((name) => /(_2|-2)\.m4s$/.test(name));
-  return firstSecond < 0 ? names! : names!.slice(0, firstSecond);
+  const numberOf = (name: string): number => Number(/[_-](\d+)\.m4s$/.exec(name)?.[1] ?? Number.NaN);
+  const firstLater = names!.findIndex((name) => numberOf(name) >= 2);
+  if (firstLater < 0) return names!;
+  const later = names!.slice(firstLater);
+  expect(later.every((name) => numberOf(name) >= 2)).toBe(true);
+  expect(new Set(later).size).toBe(later.length);
+  return names!.slice(0, firstLater);
 }
 
 describe("the peers' ClearKey DASH set", () => {
@@ -71,11 +77,13 @@ describe("the peers' ClearKey DASH set", () => {
     const loaded = await h.load(protectedSource());
     expect(loaded.outcome).toMatchObject({ kind: "success" });
     h.play();
-    const startup = await requestsBeforeFirstFrame();
-    expect(startup.slice(0, 1)).toEqual(["dash.mpd"]);
-    expect([...startup.slice(1)].sort()).toEqual(
-      ["clearkey", "video-H264-288-400k_init.mp4", "video-H264-288-400k_1.m4s"].sort(),
-    );
+    // The licence follows the init segment, whose pssh starts the key exchange.
+    expect(await requestsBeforeFirstFrame()).toEqual([
+      "dash.mpd",
+      "video-H264-288-400k_init.mp4",
+      "clearkey",
+      "video-H264-288-400k_1.m4s",
+    ]);
     await h.pump(() => h.bridge.isEnded(), { limit: 40_000 });
     expect(h.bridge.getCurrentTime()).toBeCloseTo(20, 0);
     expect(h.events(["onContentProtectionSuccess"])).toEqual(["onContentProtectionSuccess"]);
@@ -102,12 +110,16 @@ describe("the peers' ClearKey DASH set", () => {
 });
 
 describe("the requests before the first frame", () => {
-  it("are the MPD, then one init and one media segment per active track", async () => {
-    // The MPD's two tracks: video 0 (the higher quality of two) and audio 2.
+  it("are the MPD, then one init and one media segment per active track, each asked for once", async () => {
+    // The MPD's two tracks: audio 2 and video 0 (the higher quality of two), audio first.
     await h.load(`${GENERATED_DASH_PATH}/number-2video-1audio/manifest.mpd`);
     h.play();
-    const startup = await requestsBeforeFirstFrame();
-    expect(startup[0]).toBe("manifest.mpd");
-    expect([...startup.slice(1)].sort()).toEqual(["init-0.mp4", "init-2.mp4", "seg-0-1.m4s", "seg-2-1.m4s"]);
+    expect(await requestsBeforeFirstFrame()).toEqual([
+      "manifest.mpd",
+      "init-2.mp4",
+      "init-0.mp4",
+      "seg-2-1.m4s",
+      "seg-0-1.m4s",
+    ]);
   });
 });
