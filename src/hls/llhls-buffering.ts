@@ -342,10 +342,15 @@ export class LLHLSBuffering {
     for (const pipeline of this.pipelines) pipeline.reset();
     await this.stopLoops();
     throwIfAborted(signal);
+    // Audio that rides in the video's segments is loaded with the video: emptying one of the two
+    // buffers alone would leave the other one full, and the pipeline, which downloads up to the end
+    // of what either buffer holds, would never load the emptied one again.
+    const muxed = audio !== undefined && video !== undefined && isSameRenditionPlaylist(audio, video);
+    const switched = options.audioSwitch === true || options.videoSwitch === true;
     const removals: Promise<void>[] = [];
-    if (options.audioSwitch === true && this.audioWrapper !== undefined)
+    if ((options.audioSwitch === true || (muxed && switched)) && this.audioWrapper !== undefined)
       removals.push(this.audioWrapper.buffer.remove(0, Number.POSITIVE_INFINITY, signal));
-    if (options.videoSwitch === true && this.videoWrapper !== undefined)
+    if ((options.videoSwitch === true || (muxed && switched)) && this.videoWrapper !== undefined)
       removals.push(this.videoWrapper.buffer.remove(0, Number.POSITIVE_INFINITY, signal));
     await allSettledThenThrow(removals);
     throwIfAborted(signal);

@@ -458,3 +458,45 @@ describe("variants the device or the playlist cannot give in full", () => {
     await player.unload();
   });
 });
+
+describe("audio in the variant's segments beside an alternate audio rendition", () => {
+  const master = [
+    "#EXTM3U",
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="muxed",DEFAULT=YES,AUTOSELECT=YES',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="alternate",URI="alt/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.64000d,mp4a.40.2",AUDIO="aud"',
+    "muxed/index.m3u8",
+  ].join("\n");
+
+  it("moves the audio between the video pipeline and its own one, each switch playing on to the end", async () => {
+    host.http.route(BASE + "both/master.m3u8", { status: 200, body: new TextEncoder().encode(master) });
+    serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "both/muxed/");
+    serveFixture(host.http, `${GENERATED_HLS}/master-2variants/audio`, BASE + "both/alt/");
+    const player = await loaded(BASE + "both/master.m3u8", 2);
+    const [muxed, alternate] = player.activeVariantStream!.audioRenditions;
+    expect([muxed.name, alternate.name]).toEqual(["muxed", "alternate"]);
+    const b = player.buffering;
+    const shape = () => [
+      b.audioPipeline?.rendition.name,
+      b.videoPipeline?.appenders.map((appender) => appender.type),
+    ];
+    expect(await runUntil(host, () => player.downloads.length >= 1)).toBe(true);
+    expect(shape()).toEqual([undefined, ["video", "audio"]]);
+    void player.element.play();
+    await runUntil(host, () => player.element.currentTime > 2);
+    await settle(player.selector.setActiveAudioRendition(alternate));
+    expect(shape()).toEqual(["alternate", ["video"]]);
+    expect(await runUntil(host, () => player.downloads.some((line) => line.startsWith("audio alt/")))).toBe(
+      true,
+    );
+    await runUntil(host, () => player.element.currentTime > 3);
+    await settle(player.selector.setActiveAudioRendition(muxed));
+    expect(shape()).toEqual([undefined, ["video", "audio"]]);
+    // Back in the video's segments, the audio loads with the video from the playhead on.
+    expect(await runUntil(host, () => player.element.ended, 20_000)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(buffered(player, "video")).toHaveLength(1);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    await player.unload();
+  });
+});
