@@ -823,6 +823,7 @@ export class LLHLSBuffering {
       for (const pipeline of pipelines) pipeline.pruneAppended();
       const time = this.mediaElement.currentTime;
       const waits: Promise<void>[] = [];
+      let endAhead = false;
       for (const pipeline of pipelines) {
         for (const appender of pipeline.appenders) {
           if (appender.isBusy) {
@@ -833,6 +834,9 @@ export class LLHLSBuffering {
           const item = pipeline.transmuxer.outputHead(appender.type);
           if (item === undefined) {
             waits.push(pipeline.transmuxer.waitForOutput(appender.type));
+            // The end of the stream is appended but a gap lies between it and the playhead: the end
+            // counts as reached once playback crosses the gap, and no output may come to say so.
+            if (appender.index.endPosition !== undefined) endAhead = true;
             continue;
           }
           if (item.discontinuity !== this.currentDiscontinuity) continue;
@@ -851,7 +855,13 @@ export class LLHLSBuffering {
           this.source?.endOfStream();
         return;
       }
-      await firstOf(waits, signal);
+      const playhead = endAhead ? nextEvent(this.mediaElement, ["timeupdate"]) : undefined;
+      if (playhead !== undefined) waits.push(playhead.promise);
+      try {
+        await firstOf(waits, signal);
+      } finally {
+        playhead?.cancel();
+      }
     }
   }
 

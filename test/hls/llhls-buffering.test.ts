@@ -184,6 +184,43 @@ describe("switching renditions mid-stream", () => {
   });
 });
 
+describe("switching variants whose audio rides in their segments", () => {
+  it.each([
+    ["kept", false],
+    ["flushed", true],
+  ])("leaves no hole in either buffer and ends, with the buffer %s", async (_name, flush) => {
+    const master = [
+      "#EXTM3U",
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.64000d,mp4a.40.2"',
+      "a/index.m3u8",
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,CODECS="avc1.64000d,mp4a.40.2"',
+      "b/index.m3u8",
+    ].join("\n");
+    host.http.route(BASE + "muxed/master.m3u8", { status: 200, body: new TextEncoder().encode(master) });
+    serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "muxed/a/");
+    serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, BASE + "muxed/b/");
+    const player = await loaded(BASE + "muxed/master.m3u8", 2);
+    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+    // Two seconds buffered ahead, the rest of the four to come.
+    await runUntil(host, () => false, 2000);
+    expect(player.downloads.length).toBeLessThan(4);
+    const other = player.model.variants.find((variant) => variant !== player.activeVariantStream)!;
+    await settle(player.selector.setActiveVariantStream(other, flush));
+    expect(player.buffering.videoPipeline?.rendition.playlist.uri).toBe(other.playlist.uri);
+    expect(player.buffering.videoPipeline?.appenders.map((appender) => appender.type)).toEqual([
+      "video",
+      "audio",
+    ]);
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.ended, 20_000)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(player.downloads.filter((line) => line.startsWith("video b/")).length).toBeGreaterThan(0);
+    expect(buffered(player, "video")).toHaveLength(1);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    await player.unload();
+  });
+});
+
 describe("ABR on a paced link", () => {
   it("steps down when the link slows and back up when it speeds up", async () => {
     const vod = new LoopedHlsVod(40);
