@@ -529,6 +529,16 @@ export class SimulatedMediaController implements MediaController, BufferOwner {
   private changeDuration(duration: number): void {
     if (Object.is(duration, this.duration)) return;
     this.duration = duration;
+    // As a media element does, a duration below the playhead (or the seek
+    // target) brings the playhead to the new end.
+    this.settle();
+    if (duration < this.anchorPosition) {
+      this.anchorPosition = duration;
+      this.advancing = false;
+      this.limit = duration;
+      if (this.seekingTo !== undefined) this.seekingTo = { time: duration, id: this.seekingTo.id };
+      this.invalidate();
+    }
     const event: MediaControllerEvent & { duration: number } = {
       getType: () => MediaControllerEventTypes.DURATIONCHANGEEVENT,
       duration,

@@ -189,6 +189,26 @@ describe("simulated media controller playback", () => {
     expect(controller.getCurrentTime()).toBeGreaterThanOrEqual(3.5);
   });
 
+  it("brings a seek target past the end of the media to the shorter duration the end of stream gives", async () => {
+    const h = harness();
+    const controller = MediaControllerFactory.create() as SimulatedMediaController;
+    controller.setDuration(10);
+    const loading = loadAll(h, controller, [1, 2]);
+    await h.scheduler.runAll();
+    await loading;
+    controller.setPaused(false);
+    await settle(h, 500);
+    const seek = h.helper.expect();
+    controller.seek(9, seek.id);
+    await settle(h, 200);
+    expect(controller.getCurrentTime()).toBe(9);
+    expect(controller.isSeeking).toBe(true);
+    for (const buffer of controller.buffers) buffer.markEndOfStream();
+    await until(h, seek.done);
+    expect(controller.getCurrentTime()).toBeCloseTo(controller.getDuration(), 6);
+    expect(controller.getDuration()).toBeLessThan(9);
+  });
+
   it("answers a superseded seek and only then the latest one", async () => {
     const h = harness();
     const controller = MediaControllerFactory.create() as SimulatedMediaController;
