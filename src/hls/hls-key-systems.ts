@@ -7,12 +7,13 @@
 import type { AbortSignal } from "../foundation/abort.js";
 import { throwIfAborted } from "../foundation/abort.js";
 import { toUint8Array } from "../foundation/bytes.js";
-import { ContentProtectionError } from "../foundation/errors.js";
+import { ContentProtectionError, isAbortError } from "../foundation/errors.js";
 import { HttpRequest } from "../foundation/http.js";
 import type { HttpResponse } from "../foundation/http.js";
 import type { KeySystemInfo } from "../foundation/key-system-info.js";
 import { logger } from "../foundation/logger.js";
 import type { ContentProtectionConfiguration } from "../protection/content-protection-config.js";
+import { contentProtectionRequestError } from "../protection/integrations/key-system-integration.js";
 import type { KeySystemAccessRequest } from "../protection/key-system-configuration.js";
 import {
   keySystemOptionsFor,
@@ -73,6 +74,9 @@ interface HlsKeySystemEntry {
 }
 
 const HLS_ENCRYPTION_SCHEME = "cbcs";
+/** A key URI that cannot be fetched: a failed request for the key, with its URL and status. */
+export const KEY_REQUEST_FAILURE_CODE = 7007;
+export const KEY_REQUEST_FAILURE_MESSAGE = "Error during HLS key request";
 const IDENTITY_KEY_LENGTH = 16;
 
 /**
@@ -171,18 +175,24 @@ async function fetchKey(
   signal: AbortSignal | undefined,
   requestType: "" | "content-protection",
 ): Promise<Uint8Array> {
-  const response = await network.request(
-    new HttpRequest({
-      url: uri,
-      method: "GET",
-      responseType: "arraybuffer",
-      withCredentials: useCredentials,
-      signal,
-      requestType,
-    }),
-  );
-  throwIfAborted(signal);
-  const body = await response.arrayBuffer(signal);
-  throwIfAborted(signal);
-  return toUint8Array(body);
+  try {
+    const response = await network.request(
+      new HttpRequest({
+        url: uri,
+        method: "GET",
+        responseType: "arraybuffer",
+        withCredentials: useCredentials,
+        signal,
+        requestType,
+      }),
+    );
+    throwIfAborted(signal);
+    const body = await response.arrayBuffer(signal);
+    throwIfAborted(signal);
+    return toUint8Array(body);
+  } catch (error) {
+    // No rendition failed here: as a plain HTTP failure nobody would retry it or report it.
+    if (isAbortError(error)) throw error;
+    throw contentProtectionRequestError(KEY_REQUEST_FAILURE_CODE, KEY_REQUEST_FAILURE_MESSAGE, error, uri);
+  }
 }

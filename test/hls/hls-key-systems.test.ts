@@ -7,7 +7,7 @@ import {
   PLAYREADY_KEY_SYSTEM,
   WIDEVINE_KEY_SYSTEM,
 } from "../../src/foundation/key-system-info.js";
-import { HttpResponseError } from "../../src/foundation/errors.js";
+import { ContentProtectionError, HttpResponseError } from "../../src/foundation/errors.js";
 import { buildHlsKeySystemConfigurations, keySystemFromKeyFormat } from "../../src/hls/hls-key-systems.js";
 import type { HlsKey } from "../../src/hls/playlist-records.js";
 import { KeyMethod } from "../../src/hls/playlist-records.js";
@@ -186,15 +186,23 @@ describe("buildHlsKeySystemConfigurations", () => {
     expect(server.requests).toEqual([]);
   });
 
-  it("fails as a whole when one key cannot be fetched", async () => {
+  it("fails as a whole when one key cannot be fetched, with a key request error naming it", async () => {
     const server = new KeyServer({ "https://keys.example/wv": PSSH });
     const keys = [
       key(WIDEVINE_URN, "https://keys.example/wv"),
       key("com.microsoft.playready", "https://keys.example/gone"),
     ];
-    await expect(buildHlsKeySystemConfigurations({}, MIME_TYPES, keys, server, false)).rejects.toBeInstanceOf(
-      HttpResponseError,
+    const failure = await buildHlsKeySystemConfigurations({}, MIME_TYPES, keys, server, false).catch(
+      (error: unknown) => error,
     );
+    // Not a plain HTTP failure, which the player leaves to a rendition's failover that never comes.
+    expect(failure).toBeInstanceOf(ContentProtectionError);
+    expect(failure).toMatchObject({
+      code: 7007,
+      message: "Error during HLS key request",
+      url: "https://keys.example/gone",
+    });
+    expect((failure as ContentProtectionError).cause).toBeInstanceOf(HttpResponseError);
     expect(server.requests).toHaveLength(2);
   });
 });
