@@ -52,7 +52,11 @@ export class MediaPlaylistLoadedEvent extends BaseEvent {
 export class MediaPlaylistFailureEvent extends BaseEvent {
   static readonly TYPE = "\u0000strovia-hls:mediaplaylistfailure";
 
-  constructor(readonly rendition: HLSRendition) {
+  constructor(
+    readonly rendition: HLSRendition,
+    /** What failed: the playlist's load, or a download of the rendition. */
+    readonly error?: unknown,
+  ) {
     super(MediaPlaylistFailureEvent.TYPE);
   }
 }
@@ -173,7 +177,7 @@ export class HlsModelUpdater extends EventDispatcher<HlsModelUpdaterEventMap> {
         this.readTimeoutOf(playlist),
       );
     } catch (error) {
-      if (!isAbortError(error)) this.reportFailure(found);
+      if (!isAbortError(error)) this.reportFailure(found, error);
       throw error;
     }
     // A server that answers at once with the same playlist (a stalled stream, or one that does not
@@ -206,8 +210,8 @@ export class HlsModelUpdater extends EventDispatcher<HlsModelUpdaterEventMap> {
     return abortable(waiter.promise, signal);
   }
 
-  reportFailure(rendition: HLSRendition): void {
-    this.dispatchEvent(new MediaPlaylistFailureEvent(rendition));
+  reportFailure(rendition: HLSRendition, error?: unknown): void {
+    this.dispatchEvent(new MediaPlaylistFailureEvent(rendition, error));
   }
 
   dispose(): void {

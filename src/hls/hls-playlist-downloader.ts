@@ -451,7 +451,7 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
       this.mapExtractor = this.hintExtractor(this.mapExtractor, PreloadHintType.MAP);
       this.partExtractor = this.hintExtractor(this.partExtractor, PreloadHintType.PART);
     } catch (error) {
-      if (!isAbortError(error)) this.markFailure();
+      if (!isAbortError(error)) this.markFailure(error);
       throw error;
     }
   }
@@ -500,15 +500,15 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
     outcome.then(
       () => this.endOperation(busy, undefined),
       (error: unknown) => {
-        if (marksFailures && !isAbortError(error)) this.markFailure();
+        if (marksFailures && !isAbortError(error)) this.markFailure(error);
         this.endOperation(busy, error);
       },
     );
   }
 
-  private markFailure(): void {
+  private markFailure(error: unknown): void {
     this.playlist.lastFailureTime = hlsWallClockMs();
-    this.updater.reportFailure(this.currentRendition);
+    this.updater.reportFailure(this.currentRendition, error);
   }
 
   private endOperation(busy: Deferred<void>, error: unknown): void {

@@ -27,8 +27,8 @@ export interface RenditionPlaylistUpdater {
   ): Promise<void>;
   /** Completes when the rendition's playlist is next applied. */
   waitForUpdate(rendition: HLSRendition, signal: AbortSignal): Promise<void>;
-  /** Fires the failover event of the rendition. */
-  reportFailure(rendition: HLSRendition): void;
+  /** Fires the failover event of the rendition, with what failed. */
+  reportFailure(rendition: HLSRendition, error?: unknown): void;
 }
 
 export class PlaylistRefresher {
@@ -129,7 +129,7 @@ export class PlaylistRefresher {
         await this.updater.reloadRendition(this.rendition, signal);
       } catch (error) {
         if (isAbortError(error)) return;
-        this.updater.reportFailure(this.rendition);
+        this.updater.reportFailure(this.rendition, error);
         throw error;
       }
       throwIfAborted(signal);
