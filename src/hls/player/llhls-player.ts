@@ -1009,6 +1009,7 @@ export class LLHLSPlayer
 
   onSegmentDownloaded(event: SegmentDownloadedEvent, pipelineType: TrackType): void {
     this.bytesLoaded += event.byteCount;
+    if (event.itemKind === "media") this.failover.renditionDelivered(event.mediaTrackId);
     if (pipelineType === "video" && event.itemKind === "media") runDetached(this.runAbr());
     const resource = event.uri;
     const range = resource.byteRange;
@@ -1091,7 +1092,7 @@ export class LLHLSPlayer
   };
 
   private readonly onMediaPlaylistFailure = (event: MediaPlaylistFailureEvent): void => {
-    this.failover.failoverRendition(event.rendition);
+    this.failover.failoverRendition(event.rendition, event.error);
   };
 
   private readonly onSynthesizedPlaying = (): void => {

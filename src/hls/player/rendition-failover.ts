@@ -66,6 +66,13 @@ export class RenditionFailover {
   private readonly player: FailoverPlayer;
   private readonly retry: RetryConfiguration;
   private readonly retrying = new Set<HLSRendition>();
+  /**
+   * Per rendition: the retries whose reload brought it back but after which
+   * it failed again before any media of it arrived (a segment or key that
+   * keeps failing behind a playlist that loads), with the last failure. The
+   * next retry carries on counting from there.
+   */
+  private readonly unproductive = new Map<HLSRendition, { retries: number; error: unknown }>();
   /** Offline attempts in a row without success. */
   private offlineCounter = 0;
   private offlineRunning = false;
@@ -87,7 +94,9 @@ export class RenditionFailover {
   }
 
   /** A failed media playlist or segment of the rendition; run detached. */
-  failoverRendition(rendition: HLSRendition): void {
+  failoverRendition(rendition: HLSRendition, error?: unknown): void {
+    const streak = this.unproductive.get(rendition);
+    if (streak !== undefined && error !== undefined) streak.error = error;
     if (this.offlineRunning) return;
     const signal = this.controller.signal;
     if (rendition.type !== HlsMediaType.VIDEO) {
@@ -124,20 +133,25 @@ export class RenditionFailover {
     this.retrying.add(rendition);
     const media = isMedia(rendition);
     const maxRetries = media ? this.retry.maxRetries : Number.POSITIVE_INFINITY;
+    const carried = this.unproductive.get(rendition);
+    const first = carried?.retries ?? 0;
     try {
-      for (let attempt = 0; ; attempt++) {
+      if (carried !== undefined) {
+        // The last retry's reload succeeded, yet the rendition failed again: that retry failed too.
+        if (this.retriesRanOut(first - 1, maxRetries, carried.error)) return;
+        await delay(this.backoff(first - 1), signal);
+      }
+      for (let attempt = first; ; attempt++) {
         try {
           await this.retryOfflineRenditionsCallback(rendition, signal);
+          this.unproductive.set(rendition, { retries: attempt + 1, error: carried?.error });
           break;
         } catch (error) {
           if (isAbortError(error)) throw error;
           if (media) this.player.setOnline(false);
-          if (!(attempt < maxRetries) && !this.player.isLive) {
-            this.player.setError(new StroviaError(RENDITION_FAILURE_CODE, messageOf(error), error));
-            return;
-          }
+          if (this.retriesRanOut(attempt, maxRetries, error)) return;
         }
-        await delay(backoffDelay(attempt, this.retry.minimumBackoff, this.retry.maximumBackoff), signal);
+        await delay(this.backoff(attempt), signal);
       }
     } catch (error) {
       if (!isAbortError(error)) throw error;
@@ -147,6 +161,24 @@ export class RenditionFailover {
     if (signal.aborted || rendition.playlist.lastFailureTime !== Number.NEGATIVE_INFINITY) return;
     if (this.retrying.size === 0) this.player.setOnline(true);
     await this.player.restartDownloads();
+  }
+
+  /** Media of the rendition arrived: its retries count from the start again. */
+  renditionDelivered(uid: number): void {
+    for (const rendition of this.unproductive.keys()) {
+      if (rendition.uid === uid) this.unproductive.delete(rendition);
+    }
+  }
+
+  /** After failed attempt n (from 0): whether the retries ran out, which a live source never does; reports it. */
+  private retriesRanOut(attempt: number, maxRetries: number, error: unknown): boolean {
+    if (attempt < maxRetries || this.player.isLive) return false;
+    this.player.setError(new StroviaError(RENDITION_FAILURE_CODE, messageOf(error), error));
+    return true;
+  }
+
+  private backoff(attempt: number): number {
+    return backoffDelay(attempt, this.retry.minimumBackoff, this.retry.maximumBackoff);
   }
 
   /** One attempt: a rendition still buffered is reloaded and marked online; one no longer buffered succeeds at once. */
@@ -195,12 +227,7 @@ export class RenditionFailover {
           player.setError(new StroviaError(RENDITION_FAILURE_CODE, VIDEO_RENDITIONS_UNAVAILABLE_MESSAGE));
           return;
         }
-        const wait = backoffDelay(
-          this.offlineCounter - 1,
-          this.retry.minimumBackoff,
-          this.retry.maximumBackoff,
-        );
-        await delay(wait, signal);
+        await delay(this.backoff(this.offlineCounter - 1), signal);
       }
     } catch (error) {
       if (isAbortError(error)) return;
@@ -251,6 +278,7 @@ export class RenditionFailover {
     this.controller.abort();
     this.controller = new AbortController();
     this.retrying.clear();
+    this.unproductive.clear();
     this.offlineCounter = 0;
     this.offlineRunning = false;
   }
