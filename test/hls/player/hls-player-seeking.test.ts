@@ -53,16 +53,19 @@ describe("seeking a VOD", () => {
   it.each([
     { name: "inside the buffer", target: 2.5, inside: true },
     { name: "outside the buffer", target: 28, inside: false },
-  ])("$name: one seeking, one seeked, then playback from the target to the end", async ({ target, inside }) => {
-    await playing(`${SHAKA}/hls-ts-aac`, "playlist.m3u8");
-    expect(buffered(target)).toBe(inside);
-    // "seeking" at the request and again from the media element.
-    expect(await seekTo(target)).toEqual(["onSeeking", "onSeeking", "onSeeked"]);
-    expect(h.bridge.getCurrentTime()).toBeGreaterThanOrEqual(target - 0.05);
-    expect(h.bridge.getCurrentTime()).toBeLessThan(target + 0.5);
-    expect(await h.runUntil(() => buffered(h.bridge.getCurrentTime() + 1))).toBe(true);
-    await playsToEnd(31.74);
-  });
+  ])(
+    "$name: one seeking, one seeked, then playback from the target to the end",
+    async ({ target, inside }) => {
+      await playing(`${SHAKA}/hls-ts-aac`, "playlist.m3u8");
+      expect(buffered(target)).toBe(inside);
+      // "seeking" at the request and again from the media element.
+      expect(await seekTo(target)).toEqual(["onSeeking", "onSeeking", "onSeeked"]);
+      expect(h.bridge.getCurrentTime()).toBeGreaterThanOrEqual(target - 0.05);
+      expect(h.bridge.getCurrentTime()).toBeLessThan(target + 0.5);
+      expect(await h.runUntil(() => buffered(h.bridge.getCurrentTime() + 1))).toBe(true);
+      await playsToEnd(31.74);
+    },
+  );
 
   it("across a discontinuity, forth and back, plays on to the end", async () => {
     await playing(`${SHAKA}/hls-text-offset`, "index.m3u8");
