@@ -36,7 +36,9 @@ function rendition(type: HlsMediaType, name = "r"): HLSRendition {
   } as unknown as HLSRendition;
 }
 
-interface StandIn extends FailoverPlayer {
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+interface StandIn extends Mutable<FailoverPlayer> {
   /** Virtual times (ms) of the reloads, per rendition name. */
   readonly reloads: { name: string; at: number }[];
   readonly errors: StroviaError[];
