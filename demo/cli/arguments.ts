@@ -47,7 +47,8 @@ over HTTP by the loopback server. Without a source: the bundled DASH demo.
   --live-hesp              the HESP live origin
   --cache <source>         caches the source into the offline database
   --offline <source>       plays the source from the offline database, without network
-  --database <path>        the offline database (default: under the user's data directory)
+  --db, --database <path>  the offline database (default: $STROVIA_OFFLINE_DB, else
+                           strovia/offline.sqlite under the user's data directory)
   --throttle <bits/s>      paces the loopback server's link, e.g. 200000 or 200k
   --speed <n>              runs the clock n times faster (default 1)
   --seek <seconds>         seeks there once playback has started
@@ -71,15 +72,20 @@ function parseSeconds(text: string): number | undefined {
   return Number(text);
 }
 
+/** The environment's setting of the offline database, read when no flag gives one. */
+export const DATABASE_VARIABLE = "STROVIA_OFFLINE_DB";
+
 /**
- * The database of cached sources under the user's data directory: the
- * setting itself, never a path taken from source data.
+ * The database of cached sources: the environment's setting, else under the
+ * user's data directory. A setting, never a path taken from source data.
  */
 export function defaultDatabasePath(
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: string = homedir(),
   platform: NodeJS.Platform = process.platform,
 ): string {
+  const set = env[DATABASE_VARIABLE];
+  if (set !== undefined && set !== "") return set;
   let dataDirectory: string;
   if (platform === "win32") dataDirectory = env.LOCALAPPDATA ?? join(home, "AppData", "Local");
   else if (platform === "darwin") dataDirectory = join(home, "Library", "Application Support");
@@ -91,11 +97,13 @@ export function defaultDatabasePath(
   return join(dataDirectory, "strovia", "offline.sqlite");
 }
 
-type ValueFlag = "--cache" | "--offline" | "--database" | "--throttle" | "--speed" | "--seek" | "--duration";
+type ValueFlag =
+  "--cache" | "--offline" | "--database" | "--db" | "--throttle" | "--speed" | "--seek" | "--duration";
 const VALUE_FLAGS = new Set<string>([
   "--cache",
   "--offline",
   "--database",
+  "--db",
   "--throttle",
   "--speed",
   "--seek",
@@ -170,7 +178,8 @@ export function parseArguments(
         break;
       }
       case "--database":
-        if (value === "") return fail("--database needs a path");
+      case "--db":
+        if (value === "") return fail(`${flag} needs a path`);
         database = value;
         break;
       case "--throttle":

@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { parseArguments } from "./arguments.js";
+import { runOfflineCli } from "./offline.js";
 import { EXIT_PLAYER_ERROR, EXIT_USAGE, runCli } from "./session.js";
 
 /** The live origins read their media from paths relative to the repository. */
@@ -18,11 +19,15 @@ async function main(argv: readonly string[]): Promise<number> {
   // Relative source paths count from where the command was run (npm runs scripts at the root).
   process.env.INIT_CWD ??= process.cwd();
   process.chdir(REPOSITORY);
-  return runCli(parsed.options, {
-    write: (text) => process.stdout.write(text),
-    error: (line) => process.stderr.write(`${line}\n`),
+  const terminal = {
+    write: (text: string) => process.stdout.write(text),
+    error: (line: string) => process.stderr.write(`${line}\n`),
     interactive: process.stdout.isTTY === true,
-  });
+  };
+  const options = parsed.options;
+  return options.mode === "play" || options.help
+    ? runCli(options, terminal)
+    : runOfflineCli(options, terminal);
 }
 
 main(process.argv.slice(2)).then(

@@ -147,3 +147,71 @@ export function shortName(url: string): string {
     return url;
   }
 }
+
+/** What a caching run shows: the bridge's figures at one moment. */
+export interface CacheSnapshot {
+  /** 0 to 1. */
+  readonly fraction: number;
+  readonly secondsCached: number;
+  /** Seconds to cache; NaN until the source is analysed. */
+  readonly duration: number;
+  readonly bytesCached: number;
+  /** The estimate of the bytes to cache; negative until the source is analysed. */
+  readonly estimatedBytes: number;
+}
+
+export interface CacheSummary {
+  /** How the run ended, e.g. "done" or "error 12000: ...". */
+  readonly result: string;
+  readonly progress: CacheSnapshot;
+  /** Requests the engine made. */
+  readonly requests: number;
+  readonly database: string;
+  /** Real milliseconds the run took. */
+  readonly elapsed: number;
+}
+
+/** Characters of the progress bar. */
+const BAR_WIDTH = 24;
+
+/** `512 B`, `132.0 kB`, `1.25 MB`. */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return "-";
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(2)} MB`;
+  if (bytes >= 1e3) return `${(bytes / 1e3).toFixed(1)} kB`;
+  return `${Math.round(bytes)} B`;
+}
+
+function percent(fraction: number): string {
+  return `${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;
+}
+
+/** The bar, the share cached, seconds and bytes against what is to cache. */
+export function formatCacheProgress(progress: CacheSnapshot): string {
+  const fraction = Math.min(1, Math.max(0, progress.fraction));
+  const filled = Math.floor(fraction * BAR_WIDTH);
+  const bar = `[${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}]`;
+  const of = Number.isFinite(progress.duration) ? ` / ${progress.duration.toFixed(1)}` : "";
+  const estimate = progress.estimatedBytes >= 0 ? ` of ~${formatBytes(progress.estimatedBytes)}` : "";
+  return [
+    `caching ${bar} ${percent(fraction).padStart(4)}`,
+    `${progress.secondsCached.toFixed(1)}${of} s`,
+    `${formatBytes(progress.bytesCached)}${estimate}`,
+  ].join(" | ");
+}
+
+/** The summary block of a caching run. */
+export function formatCacheSummary(summary: CacheSummary): string[] {
+  const progress = summary.progress;
+  const of = Number.isFinite(progress.duration) ? ` of ${progress.duration.toFixed(1)} s` : "";
+  const estimate = progress.estimatedBytes >= 0 ? ` (estimate ${formatBytes(progress.estimatedBytes)})` : "";
+  return [
+    "Summary",
+    `${label("result")}${summary.result}`,
+    `${label("cached")}${progress.secondsCached.toFixed(1)} s${of} (${percent(progress.fraction)})`,
+    `${label("bytes")}${formatBytes(progress.bytesCached)}${estimate}`,
+    `${label("requests")}${summary.requests}`,
+    `${label("database")}${summary.database}`,
+    `${label("time taken")}${(summary.elapsed / 1000).toFixed(1)} s`,
+  ];
+}

@@ -18,6 +18,7 @@ import type {
   RequestOptions,
   RequestResultCallback,
 } from "../../src/host/http.js";
+import type { PersistentStorage } from "../../src/host/persistent-storage.js";
 import type { TimeRanges } from "../../src/host/time-ranges.js";
 import {
   RecordingConsole,
@@ -76,7 +77,7 @@ const KEEP_BEHIND_SECONDS = 30;
 const MAX_PLAYED_STEP_SECONDS = 5;
 
 /** The host's HTTP client, counting the requests the engine makes. */
-class CountingHttpClient implements HostHttpClient {
+export class CountingHttpClient implements HostHttpClient {
   readonly urls: string[] = [];
 
   constructor(private readonly inner: HostHttpClient) {}
@@ -128,11 +129,14 @@ export async function playerAvailable(url: string, format: SourceFormat): Promis
   );
 }
 
-/** Engine-side installation of the reference host's stand-ins over `scheduler`. */
-function installHost(scheduler: ScaledScheduler): SimulatedDevice {
+/**
+ * Engine-side installation of the reference host's stand-ins over `scheduler`;
+ * the persistent collections are `storage` (the offline database), else empty ones in memory.
+ */
+export function installHost(scheduler: ScaledScheduler, storage?: PersistentStorage): SimulatedDevice {
   const appContext = SimulatedAppContext.getSingleTon();
   appContext.reset();
-  appContext.persistentStorage = RecordStorage.inMemory(scheduler);
+  appContext.persistentStorage = storage ?? RecordStorage.inMemory(scheduler);
   const sessionStorageHolder = SimulatedSessionStorageHolder.getSingleTon();
   sessionStorageHolder.reset();
   const device = new SimulatedDevice({ scheduler });
@@ -156,16 +160,7 @@ export async function runCli(options: CliOptions, terminal: Terminal): Promise<n
     terminal.write(`${USAGE}\n`);
     return EXIT_OK;
   }
-  if (options.mode !== "play") {
-    // Caching and offline playback run through the engine's source cacher bridge, into the
-    // database at `options.database`; until the command line drives that bridge it says so.
-    terminal.error(
-      "CoreSourceCacherBridge" in engine
-        ? `--${options.mode}: offline caching is not wired into npm start yet`
-        : `--${options.mode}: offline caching is not available yet`,
-    );
-    return EXIT_USAGE;
-  }
+  // Caching and offline playback have their own runs (offline.ts), which main.ts picks.
   let checked;
   try {
     checked = await checkSource(options.source);
@@ -199,19 +194,28 @@ export async function runCli(options: CliOptions, terminal: Terminal): Promise<n
   const device = installHost(scheduler);
   const http = new NodeHttpClient({ scheduler });
   try {
-    return await new PlaybackRun(
-      options,
-      terminal,
-      scheduler,
-      device,
-      new CountingHttpClient(http),
-      mounted,
-    ).run();
+    return await playSource(options, terminal, scheduler, device, new CountingHttpClient(http), mounted);
   } finally {
     mounted.stop();
     http.dispose();
     await server.stop();
   }
+}
+
+/**
+ * Plays `source` through a `CoreContentPlayerBridge` with progress, events and
+ * summary; answers the exit status. `heading` follows the first line's URL.
+ */
+export function playSource(
+  options: CliOptions,
+  terminal: Terminal,
+  scheduler: ScaledScheduler,
+  device: SimulatedDevice,
+  http: CountingHttpClient,
+  source: MountedSource,
+  heading = "",
+): Promise<number> {
+  return new PlaybackRun(options, terminal, scheduler, device, http, source, heading).run();
 }
 
 class PlaybackRun {
@@ -247,6 +251,7 @@ class PlaybackRun {
     private readonly device: SimulatedDevice,
     private readonly http: CountingHttpClient,
     private readonly source: MountedSource,
+    private readonly heading: string,
   ) {
     this.startedAt = scheduler.monotonic();
     this.lastProgressAt = this.startedAt;
@@ -272,7 +277,9 @@ class PlaybackRun {
     const speed = this.options.speed !== 1 ? ` at ${this.options.speed}x` : "";
     const throttle =
       this.options.throttle !== undefined ? `, link ${formatBitrate(this.options.throttle)}` : "";
-    this.terminal.write(`Playing ${this.source.format} ${this.source.url}${speed}${throttle}\n`);
+    this.terminal.write(
+      `Playing ${this.source.format} ${this.source.url}${speed}${throttle}${this.heading}\n`,
+    );
     this.ticker = this.scheduler.setInterval(() => this.tick(), TICK_MS);
     const description = JSON.stringify({
       sources: [{ src: this.source.url, type: TYPE_OF_FORMAT[this.source.format] }],

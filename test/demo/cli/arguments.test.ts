@@ -44,6 +44,10 @@ describe("the command line's arguments", () => {
       ["--offline=a.mpd", "--database", "/tmp/x.sqlite"],
       { mode: "offline", source: { kind: "given", location: "a.mpd" }, database: "/tmp/x.sqlite" },
     ],
+    [
+      ["--db=/tmp/y.sqlite", "--cache", "a.mpd"],
+      { mode: "cache", source: { kind: "given", location: "a.mpd" }, database: "/tmp/y.sqlite" },
+    ],
     [["--", "--odd-name.mpd"], { source: { kind: "given", location: "--odd-name.mpd" } }],
     [["-h"], { help: true }],
   ])("reads %j", (argv, expected) => {
@@ -69,6 +73,7 @@ describe("the command line's arguments", () => {
     [["--live", "--cache=b.mpd"], "--cache and --live both name a source"],
     [["--cache="], "--cache needs a source"],
     [["--database="], "--database needs a path"],
+    [["--db"], "--db needs a value"],
   ])("refuses %j with one clear line", (argv, message) => {
     const result = parseArguments(argv, ENV);
     expect(result.ok).toBe(false);
@@ -84,6 +89,8 @@ describe("the offline database's default path", () => {
     [{}, "linux", "/home/u/.local/share/strovia/offline.sqlite"],
     [{ XDG_DATA_HOME: "" }, "linux", "/home/u/.local/share/strovia/offline.sqlite"],
     [{}, "darwin", "/home/u/Library/Application Support/strovia/offline.sqlite"],
+    [{ STROVIA_OFFLINE_DB: "/set/cache.sqlite", XDG_DATA_HOME: "/xdg" }, "linux", "/set/cache.sqlite"],
+    [{ STROVIA_OFFLINE_DB: "" }, "linux", "/home/u/.local/share/strovia/offline.sqlite"],
   ])("with %j on %s is %s", (env, platform, expected) => {
     expect(defaultDatabasePath(env, "/home/u", platform)).toBe(expected);
   });

@@ -4,7 +4,7 @@
  * a few real seconds with `--speed`.
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -133,17 +133,70 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
     expect(fact(run, "mean latency")).toMatch(/^\d+\.\d s$/);
   });
 
-  it.each([["--cache"], ["--offline"]])(
-    "answers %s with one line until offline caching is there",
-    async (flag) => {
-      const run = await cli(flag, "demo/media/dash/manifest.mpd");
-      expect(run.code).toBe(2);
-      expect(run.stderr).toMatch(
-        new RegExp(`^${flag}: offline caching is not (available|wired into npm start) yet\\n$`),
+  it("caches the bundled DASH source into the database it is given, then plays it from there with no network", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
+    try {
+      const database = join(folder, "cache.sqlite");
+      const cached = await cli("--cache", "demo/media/dash/manifest.mpd", "--db", database, "--speed", "10");
+      expect([cached.code, cached.stderr], cached.stdout).toEqual([0, ""]);
+      const lines = cached.stdout.split("\n");
+      expect(lines[0]).toMatch(
+        /^Caching DASH http:\/\/127\.0\.0\.1:\d+\/source\/manifest\.mpd into \/.*\/cache\.sqlite$/,
       );
-      expect(run.stdout).toBe("");
-    },
-  );
+      // Plain progress lines off a terminal, rising to the whole source.
+      const shares = lines
+        .map((line) => /^caching \[[#-]{24}\] +(\d+)% \| /.exec(line)?.[1])
+        .filter((share) => share !== undefined)
+        .map(Number);
+      expect(shares.length).toBeGreaterThan(2);
+      expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      expect(shares.at(-1)).toBe(100);
+      expect(cached.stdout).not.toContain("\r");
+      expect(fact(cached, "result")).toBe("done");
+      expect(fact(cached, "cached")).toBe("6.0 s of 6.0 s (100%)");
+      expect(fact(cached, "bytes")).toMatch(/^\d+\.\d kB \(estimate \d+\.\d kB\)$/);
+      expect(fact(cached, "database")).toBe(database);
+
+      const played = await cli(
+        "--offline",
+        "demo/media/dash/manifest.mpd",
+        "--db",
+        database,
+        "--speed",
+        "10",
+      );
+      expect([played.code, played.stderr], played.stdout).toEqual([0, ""]);
+      expect(played.stdout.split("\n")[0]).toMatch(
+        /^Playing DASH http:\/\/127\.0\.0\.1:\d+\/source\/manifest\.mpd at 10x, offline from \/.*\/cache\.sqlite$/,
+      );
+      expect(fact(played, "result")).toBe("ended");
+      expect(fact(played, "played")).toBe("6.0 s of 6.0 s");
+      // Everything came from the database: the engine asked the network for nothing.
+      expect(fact(played, "requests before first frame")).toBe("0");
+      expect(fact(played, "dropped frames")).toBe("0 of 180");
+
+      const other = await cli("--offline", "demo/media/hls/master.m3u8", "--db", database);
+      expect([other.code, other.stdout]).toEqual([2, ""]);
+      expect(other.stderr).toMatch(/^demo\/media\/hls\/master\.m3u8 is not cached in \/.*\/cache\.sqlite /);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("says there is nothing to play offline when the database does not exist, and makes none", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
+    try {
+      const database = join(folder, "none.sqlite");
+      const run = await cli("--offline", "demo/media/dash/manifest.mpd", "--db", database);
+      expect([run.code, run.stdout]).toEqual([2, ""]);
+      expect(run.stderr).toBe(
+        `nothing is cached in ${database} (npm start -- --cache <source> caches a source)\n`,
+      );
+      expect(existsSync(database)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     [["--frob"], /^unknown option --frob \(npm start -- --help lists them\)\n$/],

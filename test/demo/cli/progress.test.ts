@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { ProgressSnapshot, Summary } from "../../../demo/cli/progress.js";
+import type { CacheSnapshot, ProgressSnapshot, Summary } from "../../../demo/cli/progress.js";
 import {
   formatBitrate,
+  formatCacheProgress,
   formatEvent,
   formatProgress,
   formatSummary,
@@ -128,5 +129,24 @@ describe("the summary", () => {
     expect(shortName("http://h/a/b/seg-1.m4s?x=1")).toBe("seg-1.m4s?x=1");
     expect(shortName("http://h/")).toBe("/");
     expect(shortName("not a url")).toBe("not a url");
+  });
+});
+
+describe("the caching progress line", () => {
+  it.each<[CacheSnapshot, string]>([
+    [
+      { fraction: 0, secondsCached: 0, duration: Number.NaN, bytesCached: 0, estimatedBytes: -1 },
+      "caching [------------------------]   0% | 0.0 s | 0 B",
+    ],
+    [
+      { fraction: 0.5, secondsCached: 3, duration: 6, bytesCached: 131_300, estimatedBytes: 1_273_000 },
+      "caching [############------------]  50% | 3.0 / 6.0 s | 131.3 kB of ~1.27 MB",
+    ],
+    [
+      { fraction: 1, secondsCached: 6, duration: 6, bytesCached: 275_400, estimatedBytes: 273_000 },
+      "caching [########################] 100% | 6.0 / 6.0 s | 275.4 kB of ~273.0 kB",
+    ],
+  ])("shows a bar, seconds and bytes against the estimate (%#)", (snapshot, line) => {
+    expect(formatCacheProgress(snapshot)).toBe(line);
   });
 });
