@@ -113,7 +113,14 @@ async function playOffline(
 ): Promise<engine.CoreContentPlayerBridge> {
   await server.stop();
   const bridge = new engine.CoreContentPlayerBridge();
-  bridge.initEngine({}, host.view, client());
+  const network = client();
+  const asked: string[] = [];
+  bridge.initEngine({}, host.view, {
+    makeRequest: (options, id, callback) => {
+      asked.push(options.getUrl());
+      return network.makeRequest(options, id, callback);
+    },
+  });
   bridge.setEventsListener(host.listener);
   const answer = new RecordingCallback<string | undefined>(host.scheduler);
   await bridge.setSource(JSON.stringify({ sources: [{ src: url, ...source }] }), "{}", answer);
@@ -121,6 +128,8 @@ async function playOffline(
   expect(answer.outcome).toMatchObject({ kind: "success" });
   bridge.play(new RecordingCallback(host.scheduler));
   await pumpLoopback(host.scheduler, () => bridge.isEnded(), { stepMs: 10 });
+  // Everything came from the database.
+  expect(asked).toEqual([]);
   return bridge;
 }
 
@@ -165,14 +174,21 @@ describe("a DASH source cached into the file database", () => {
 });
 
 describe("an HLS source cached into the file database", () => {
-  it("holds the master and media playlists and every chosen segment as served", async () => {
-    const c = cacher(server.url(HLS_PATH));
+  it("holds the master and media playlists and every chosen segment as served, and plays to the end with the server gone", async () => {
+    const url = server.url(HLS_PATH);
+    const c = cacher(url);
     await c.start();
     expect(c.listener.states).toEqual(["LOADING", "DONE", "DONE"]);
     expect(c.bridge.getPercentageCached()).toBe(1);
     // The master, the audio rendition, the subtitles and both video variants' playlists;
     // the segments of the audio, the subtitles and the higher variant.
     expectStoredAsServed(5, 13);
+
+    const played = await playOffline(url);
+    expect(played.getCurrentTime()).toBeCloseTo(played.getDuration(), 0);
+    expect(played.getDuration()).toBeGreaterThan(3);
+    expect(host.listener.methods()).toContain("onEnded");
+    expect(host.listener.methods()).not.toContain("onError");
   });
 });
 
