@@ -3,8 +3,9 @@
  * stdout not a terminal, so progress comes as plain lines. Runs are kept to
  * a few real seconds with `--speed`.
  */
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -29,6 +30,51 @@ function cli(...args: string[]): Promise<Run> {
       },
     );
   });
+}
+
+/** Runs the command line and sends it `signal` once a tenth of the source is cached. */
+function cliStoppedMidRun(signal: NodeJS.Signals, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "demo/cli/main.ts", ...args], {
+      env: { ...process.env, CI: "true" },
+    });
+    let stdout = "";
+    let stderr = "";
+    let sent = false;
+    const timer = setTimeout(() => child.kill("SIGKILL"), 50_000);
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (!sent && /\ncaching \[#+-+\] +[1-9]\d%/.test(stdout)) {
+        sent = true;
+        child.kill(signal);
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? -1, stdout, stderr });
+    });
+  });
+}
+
+/**
+ * Every segment the database lists is there with the bytes of its file, and
+ * no bytes lie there without their metadata; answers how many there are.
+ */
+function expectWholeSegments(database: string): number {
+  const db = new Database(database, { readonly: true });
+  try {
+    const metadata = db.prepare("SELECT key FROM segment_metadata").pluck().all() as string[];
+    const segments = db.prepare("SELECT key, data FROM segments").all() as { key: string; data: Buffer }[];
+    expect(segments.map((s) => s.key).sort()).toEqual([...metadata].sort());
+    for (const { key, data } of segments) {
+      const name = new URL(key).pathname.split("/").at(-1) ?? "";
+      expect(data.equals(readFileSync(join("demo/media/dash", name))), key).toBe(true);
+    }
+    return segments.length;
+  } finally {
+    db.close();
+  }
 }
 
 /** The summary's value for `name`. */
@@ -178,6 +224,38 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
       const other = await cli("--offline", "demo/media/hls/master.m3u8", "--db", database);
       expect([other.code, other.stdout]).toEqual([2, ""]);
       expect(other.stderr).toMatch(/^demo\/media\/hls\/master\.m3u8 is not cached in \/.*\/cache\.sqlite /);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("stops caching on Ctrl-C or a kill mid-run with every stored segment whole, and a rerun completes", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
+    const database = join(folder, "cache.sqlite");
+    const args = ["--cache", "demo/media/dash/manifest.mpd", "--db", database];
+    try {
+      // On a slow link, stopped once a tenth or more is stored.
+      const interrupted = await cliStoppedMidRun("SIGINT", ...args, "--throttle", "1M");
+      expect(interrupted.code, interrupted.stdout).toBe(130);
+      expect(fact(interrupted, "result")).toBe("interrupted");
+      expectWholeSegments(database);
+      const killed = await cliStoppedMidRun("SIGKILL", ...args, "--throttle", "1M");
+      expect(killed.code).toBe(-1);
+      expectWholeSegments(database);
+
+      const rerun = await cli(...args, "--speed", "10");
+      expect([rerun.code, rerun.stderr], rerun.stdout).toEqual([0, ""]);
+      expect(fact(rerun, "result")).toBe("done");
+      expect(expectWholeSegments(database)).toBe(14);
+      const played = await cli(
+        "--offline",
+        "demo/media/dash/manifest.mpd",
+        "--db",
+        database,
+        "--speed",
+        "10",
+      );
+      expect(fact(played, "result")).toBe("ended");
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
