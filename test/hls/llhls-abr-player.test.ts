@@ -1,12 +1,14 @@
 /**
  * ABR of the HLS player driven through the host bridge on the simulated
  * device: the looped two-variant stream paced on the virtual clock, the
- * host's view, and a target quality set through the player's video track.
+ * host's view, and a target quality set through the player's video track;
+ * and a switch between two TS variants whose audio rides in their segments.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HlsPlayerHarness } from "./player/hls-player-harness.js";
 import { hlsPlayerHarness } from "./player/hls-player-harness.js";
-import { LoopedHlsVod } from "./llhls-harness.js";
+import { GENERATED_HLS } from "./helpers.js";
+import { LoopedHlsVod, serveFixture } from "./llhls-harness.js";
 
 const BASE = "https://abr.test/loop/";
 
@@ -76,5 +78,34 @@ describe("ABR through the bridge", () => {
     // Whatever loaded before the limit, the smaller variant is kept to the end.
     expect(videoOrder().at(-1)).toBe("v1");
     expect(videoOrder().filter((folder) => folder === "v1")).toHaveLength(1);
+  });
+});
+
+describe("a switch between variants whose audio rides in their TS segments", () => {
+  it("plays on to the end with one buffered range per buffer", async () => {
+    const master = [
+      "#EXTM3U",
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.64000d,mp4a.40.2",RESOLUTION=320x180',
+      "a/index.m3u8",
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,CODECS="avc1.64000d,mp4a.40.2",RESOLUTION=320x180',
+      "b/index.m3u8",
+    ].join("\n");
+    const base = "https://abr.test/ts/";
+    h.host.http.route(base + "master.m3u8", { status: 200, body: new TextEncoder().encode(master) });
+    serveFixture(h.host.http, `${GENERATED_HLS}/ts-avc-aac`, base + "a/");
+    serveFixture(h.host.http, `${GENERATED_HLS}/ts-avc-aac`, base + "b/");
+    // Two seconds ahead at a time, so that the switch comes before the last segment.
+    h.core.abrController.targetBuffer = 2;
+    const loaded = await h.load(base + "master.m3u8");
+    expect(loaded.outcomes[0]).toMatchObject({ kind: "success" });
+    h.play();
+    expect(await h.runUntil(() => h.bridge.getCurrentTime() > 1, 10_000)).toBe(true);
+    const track = h.player().videoTracks.tracks[0];
+    const other = track.qualities.toArray().find((quality) => quality.variantStream.bandwidth === 400000)!;
+    track.targetQuality = [other];
+    expect(await h.runUntil(() => h.bridge.isEnded() || h.errors().length > 0, 20_000)).toBe(true);
+    expect(h.errors()).toEqual([]);
+    expect(h.host.http.requests.some((request) => request.url.startsWith(base + "b/seg-"))).toBe(true);
+    expect(h.device().buffers.map((buffer) => buffer.buffered().ranges.length)).toEqual([1, 1]);
   });
 });
