@@ -356,6 +356,7 @@ export class LLHLSBuffering {
     throwIfAborted(signal);
     const rebuilt = await this.configureMediaSource(audio, video, signal);
     throwIfAborted(signal);
+    if (muxed) await this.trimToCommonEnd(signal);
     this.configurePipelines(audio, video, options.flush === true || rebuilt);
     this.configureSubtitlePipeline(subtitle, options.flush === true);
     throwIfAborted(signal);
@@ -377,6 +378,30 @@ export class LLHLSBuffering {
     this.durationFromPlaylists();
     this.player.updateSeekableRange();
     this.choosePosition([video, audio, subtitle]);
+  }
+
+  /**
+   * Audio that moves into the video's segments: the video pipeline loads
+   * from the end of what either of its buffers holds, so when the alternate
+   * audio rendition lagged behind its video (or ran ahead of it), the audio
+   * (or the video) would keep a hole up to there. Both buffers are cut back
+   * to where the shorter one ends, and the muxed segments bring both again.
+   */
+  private async trimToCommonEnd(signal: AbortSignal): Promise<void> {
+    const pipeline = this.video;
+    const audio = this.audioWrapper;
+    const video = this.videoWrapper;
+    if (pipeline === undefined || audio === undefined || video === undefined) return;
+    if (pipeline.appenders.some((appender) => appender.type === "audio")) return;
+    const time = this.mediaElement.currentTime;
+    const endOf = (buffer: MediaBufferLike): number =>
+      buffer.buffered.rangeContaining(time, POSITION_TOLERANCE)?.end(0) ?? time;
+    const from = Math.min(endOf(audio.buffer), endOf(video.buffer));
+    await allSettledThenThrow([
+      audio.buffer.remove(from, Number.POSITIVE_INFINITY, signal),
+      video.buffer.remove(from, Number.POSITIVE_INFINITY, signal),
+    ]);
+    throwIfAborted(signal);
   }
 
   /** A seek asked for before, else the playlist's start, else the live edge of a live stream, else the loops. */

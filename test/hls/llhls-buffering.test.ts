@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
@@ -5,6 +6,7 @@ import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
 import type { RenditionPipeline } from "../../src/hls/rendition-pipeline.js";
 import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
 import { MimeTypeSupportChecker } from "../../src/host/platform-services.js";
+import { pacedChunks } from "../dash/pipeline/looped-vod.js";
 import { GENERATED_HLS } from "./helpers.js";
 import { HarnessPlayer, LoopedHlsVod, rangesOf, runUntil, serveFixture } from "./llhls-harness.js";
 
@@ -463,7 +465,11 @@ describe("variants the device or the playlist cannot give in full", () => {
   it("leaves out the variant whose video codec the device refuses, however fast the link", async () => {
     MimeTypeSupportChecker.install({ isTypeSupported: (_type, codecs) => codecs !== "avc1.64000d" });
     const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "refused/");
-    const player = await loaded(base + "master.m3u8");
+    const player = new HarnessPlayer(host, host.http, base + "master.m3u8");
+    player.abr.targetBuffer = 200;
+    // Without the refusal this would start on the higher variant.
+    player.abr.publicObject.strategy = "quality";
+    await settle(player.load());
     expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
     expect(player.errors).toEqual([]);
     expect(player.activeVariantStream?.bandwidth).toBe(180400);
@@ -534,6 +540,55 @@ describe("audio in the variant's segments beside an alternate audio rendition", 
     expect(player.errors).toEqual([]);
     expect(buffered(player, "video")).toHaveLength(1);
     expect(buffered(player, "audio")).toHaveLength(1);
+    await player.unload();
+  });
+});
+
+describe("a variant switch from alternate audio to audio in the segments", () => {
+  it.each<["audio" | "video", string, string, string, string]>([
+    ["audio", "alt", `${GENERATED_HLS}/master-2variants/audio`, "hi", `${GENERATED_HLS}/master-2variants/hi`],
+    ["video", "hi", `${GENERATED_HLS}/master-2variants/hi`, "alt", `${GENERATED_HLS}/master-2variants/audio`],
+  ])("leaves no hole when the %s lags behind", async (lagging, slow, slowFolder, fast, fastFolder) => {
+    const master = [
+      "#EXTM3U",
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="alt",NAME="main",DEFAULT=YES,AUTOSELECT=YES,URI="alt/index.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,CODECS="avc1.64000d,mp4a.40.2",AUDIO="alt"',
+      "hi/index.m3u8",
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,CODECS="avc1.64000d,mp4a.40.2"',
+      "muxed/index.m3u8",
+    ].join("\n");
+    const base = `${BASE}lag-${lagging}/`;
+    host.http.route(base + "master.m3u8", { status: 200, body: new TextEncoder().encode(master) });
+    serveFixture(host.http, fastFolder, `${base}${fast}/`);
+    serveFixture(host.http, `${GENERATED_HLS}/ts-avc-aac`, base + "muxed/");
+    // The lagging rendition's segments take 1.5 s each.
+    host.http.routePrefix(`${base}${slow}/`, (request) => {
+      const path = request.url.slice(`${base}${slow}/`.length);
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(readFileSync(`${slowFolder}/${path}`));
+      } catch {
+        return { status: 404 };
+      }
+      if (!path.endsWith(".ts")) return { status: 200, body };
+      return { status: 200, chunks: pacedChunks(body, (body.byteLength * 8) / 1.5) };
+    });
+    const player = new HarnessPlayer(host, host.http, base + "master.m3u8");
+    player.abr.targetBuffer = 10;
+    // Starting on the variant with the alternate audio, whatever estimate earlier tests stored.
+    player.abr.publicObject.strategy = "quality";
+    await settle(player.load());
+    expect(player.activeVariantStream?.bandwidth).toBe(500000);
+    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+    const end = (type: "audio" | "video"): number => buffered(player, type).at(-1)?.[1] ?? 0;
+    const other = lagging === "audio" ? "video" : "audio";
+    expect(await runUntil(host, () => end(lagging) > 0 && end(other) - end(lagging) > 1)).toBe(true);
+    await settle(player.selector.setActiveVariantStream(player.model.variants[1], false));
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.ended, 20_000)).toBe(true);
+    expect(player.errors).toEqual([]);
+    expect(buffered(player, "audio")).toHaveLength(1);
+    expect(buffered(player, "video")).toHaveLength(1);
     await player.unload();
   });
 });
