@@ -91,7 +91,7 @@ describe("the peers' ClearKey DASH set", () => {
     expect(origin.received.map((request) => request.route)).toEqual(["/licence/clearkey"]);
   }, 20_000);
 
-  it("a refused licence gives the first error with a content-protection code and stops", async () => {
+  it("a refused licence gives the first error, 7000 from the media element, and stops", async () => {
     const loaded = await h.load(protectedSource("/licence/refuse"));
     expect(loaded.outcome).toMatchObject({ kind: "success" });
     h.play();
@@ -99,8 +99,14 @@ describe("the peers' ClearKey DASH set", () => {
     await h.runUntil(() => false, { limit: 200 });
     const errors = h.host.listener.callsOf("onError");
     expect(errors).toHaveLength(1);
-    expect(Math.floor(Number(errors[0].args[0]) / 1000)).toBe(7);
+    // The licence server's 404 reaches the host as 7007; the player's error comes from the media
+    // element's encrypted media error, which reads back as 7000.
+    expect(h.host.listener.callsOf("onContentProtectionError").map((call) => call.args.slice(0, 2))).toEqual([
+      [7007, "Error during license server request"],
+    ]);
+    expect(errors.map((call) => call.args)).toEqual([[7000, "Error during license server request"]]);
     expect(h.bridge.isEnded()).toBe(false);
+    expect(h.player().currentPeriodController).toBeUndefined();
     // The engine is ready for the next source.
     const next = await h.load(`${GENERATED_DASH_PATH}/number-2video-1audio/manifest.mpd`);
     expect(next.outcome).toMatchObject({ kind: "success" });

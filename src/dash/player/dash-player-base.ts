@@ -114,6 +114,9 @@ export const NO_START_PERIOD_MESSAGE =
   "Something went wrong determining the initial Period of the provided MPEG-DASH stream";
 export const NO_START_POSITION_MESSAGE =
   "Something went wrong determining the start time of the provided MPEG-DASH stream";
+/** A period whose audio and video groups the representation filter emptied: nothing would ever play. */
+export const NO_PLAYABLE_TRACK_MESSAGE =
+  "No playable audio or video representation found in the Period of the provided MPEG-DASH stream";
 
 export const FORWARDED_MEDIA_EVENT_TYPES: readonly string[] = Object.freeze([
   "ratechange",
@@ -881,9 +884,10 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
     if (period === undefined) throw new StroviaError(5002, NO_START_PERIOD_MESSAGE);
     if (position === undefined) throw new StroviaError(5002, NO_START_POSITION_MESSAGE);
     if (description.textTracks !== undefined) this.addSideloadedTextTracks(description.textTracks);
-    this.hold();
     const groups = this.trackGroupsOf(period);
     const tracks = selectInitialTracks(period, groups, undefined, undefined, this.abrConfiguration);
+    requirePlayableTracks(groups, tracks);
+    this.hold();
     const keySystems = this.keySystemConfigurationForPeriod(period, tracks, period, tracks, true);
     for (const track of tracks) track.setEnabled(true);
     const configuration = this.mediaSourceConfigurationFor(tracks, keySystems);
@@ -1056,6 +1060,7 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
       current?.activeGroupTracks,
       this.abrConfiguration,
     );
+    requirePlayableTracks(groups, tracks);
     return { groups, tracks };
   }
 
@@ -1078,13 +1083,8 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
     else if (mode === "same-drm-only" && (currentKeys === undefined) !== (nextKeys === undefined))
       answer = false;
     else answer = this.canReconfigureMediaSource(this.mediaSourceConfigurationFor(tracks, nextKeys));
-    for (const group of groups) this.disposeTrackGroup(group);
+    for (const group of groups) disposeTrackGroup(group);
     return answer;
-  }
-
-  private disposeTrackGroup(group: MediaTrackGroup<DashMediaTrack>): void {
-    for (const track of group.tracks) track.dispose();
-    group.dispose();
   }
 
   protected mediaSourceConfigurationFor(
@@ -1162,7 +1162,7 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
         force ||
         mode !== "auto" ||
         this.canReconfigureMediaSource(this.mediaSourceConfigurationFor(chosen, found));
-      for (const group of groups) this.disposeTrackGroup(group);
+      for (const group of groups) disposeTrackGroup(group);
       if (!fits) return undefined;
       if (found !== undefined) return { ...found, lookAhead: true };
     }
@@ -1760,6 +1760,21 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
     media.removeEventListener(["play", "pause"], this.onMediaPlayPause);
     media.removeEventListener(FORWARDED_MEDIA_EVENT_TYPES, this.redispatch);
   }
+}
+
+function disposeTrackGroup(group: MediaTrackGroup<DashMediaTrack>): void {
+  for (const track of group.tracks) track.dispose();
+  group.dispose();
+}
+
+/** Fails the start or the switch when no audio or video track is left to play; the groups are disposed then. */
+function requirePlayableTracks(
+  groups: readonly MediaTrackGroup<DashMediaTrack>[],
+  tracks: readonly DashMediaTrack[],
+): void {
+  if (tracks.length > 0) return;
+  for (const group of groups) disposeTrackGroup(group);
+  throw new StroviaError(5002, NO_PLAYABLE_TRACK_MESSAGE);
 }
 
 /** The next event of the types on the target; fails with `AbortError` when the signal aborts first. */
