@@ -63,7 +63,11 @@ async function runUntil(done: () => boolean, limitMs = 30_000, stepMs = 50): Pro
 
 async function play(url: string, extra: Record<string, unknown> = {}): Promise<void> {
   const loaded = new RecordingCallback<string | undefined>(host!.scheduler);
-  await bridge!.setSource(JSON.stringify({ sources: [{ src: url, type: DASH_TYPE, ...extra }] }), "{}", loaded);
+  await bridge!.setSource(
+    JSON.stringify({ sources: [{ src: url, type: DASH_TYPE, ...extra }] }),
+    "{}",
+    loaded,
+  );
   await runUntil(() => loaded.outcome !== undefined, 5_000, 10);
   bridge!.play(new RecordingCallback(host!.scheduler));
 }
@@ -100,7 +104,9 @@ async function requestsDuring(ms: number): Promise<number> {
 
 /** The first error stopped the player: one "error", nothing loads any more, and the next source plays. */
 async function expectStoppedThenNextPlays(code: number, message: string | RegExp): Promise<void> {
-  expect(host!.listener.callsOf("onError").map((call) => call.args)).toEqual([[code, expect.stringMatching(message)]]);
+  expect(host!.listener.callsOf("onError").map((call) => call.args)).toEqual([
+    [code, expect.stringMatching(message)],
+  ]);
   const player = (bridge as unknown as { core: PlayerCore }).core.innerPlayer as AndroidDashPlayer;
   expect(player.currentPeriodController).toBeUndefined();
   expect(await requestsDuring(60_000)).toBe(0);

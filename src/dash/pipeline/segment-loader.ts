@@ -359,7 +359,8 @@ export class SegmentLoader extends EventDispatcher<SegmentLoaderEventMap> {
     const running = this.initLoads.get(representation);
     if (running !== undefined) return running;
     const signal = this.lifetime.signal;
-    const load = (async () => segmentDataBytes(await this.sources.loadInitSegment(request, signal), signal))();
+    const load = (async () =>
+      segmentDataBytes(await this.sources.loadInitSegment(request, signal), signal))();
     this.initLoads.set(representation, load);
     const forget = (): void => {
       if (this.initLoads.get(representation) === load) this.initLoads.delete(representation);
