@@ -598,7 +598,9 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
       const seekable = this.seekableSet(false);
       if (seekable.length > 0) void this.seek(seekable.start(0), false);
     }
-    if (!this.held) this.playMedia();
+    // A play asked while held is what the release plays on.
+    if (this.held) this.heldPaused = false;
+    else this.playMedia();
     this.checkPosition();
     this.reportPaused();
     return pending.promise;
@@ -607,7 +609,10 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
   pause(): void {
     if (this.pausedFlag) return;
     this.pausedFlag = true;
-    if (!this.held) {
+    if (this.held) {
+      // The release keeps the media paused and fails the play still pending then.
+      this.heldPaused = true;
+    } else {
       const pending = this.pendingPlay;
       this.pendingPlay = undefined;
       pending?.reject(new AbortError());
@@ -634,7 +639,14 @@ export abstract class DashPlayerBase extends EventDispatcher implements ContentP
   protected releaseHold(): void {
     if (!this.held) return;
     this.held = false;
-    if (!this.heldPaused && !this.pausedFlag) this.playMedia();
+    if (!this.heldPaused) {
+      this.playMedia();
+    } else {
+      // A play asked while held and then paused again would otherwise never be answered.
+      const pending = this.pendingPlay;
+      this.pendingPlay = undefined;
+      pending?.reject(new AbortError());
+    }
     this.checkPosition();
     this.reportPaused();
   }
