@@ -6,7 +6,6 @@
  */
 import { expect, it } from "vitest";
 import * as engine from "../../../src/index.js";
-import type { NativeMediaController } from "../../../src/core/media/native-media-controller.js";
 import type { PlayerCore } from "../../../src/core/player/player-core.js";
 import type { AndroidDashPlayer } from "../../../src/dash/player/android-dash-player.js";
 import { RecordingCallback } from "../../../src/reference-host/device/recording.js";
