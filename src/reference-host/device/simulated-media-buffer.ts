@@ -67,6 +67,11 @@ export class SimulatedMediaBuffer implements HostMediaBuffer {
     return this.processedAppends;
   }
 
+  /** Appends given and not yet processed. */
+  get appendsOutstanding(): number {
+    return this.outstanding;
+  }
+
   getBuffered(): HostTimeRanges {
     return new HostTimeRanges(this.core.buffered().ranges);
   }
