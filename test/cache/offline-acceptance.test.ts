@@ -192,6 +192,20 @@ describe("an HLS source cached into the file database", () => {
   });
 });
 
+describe("an HLS source of byte ranges of one file", () => {
+  it("is stored range by range under the keys playback asks for, and plays to the end with the server gone", async () => {
+    const url = server.url("/shared/generated/hls/ts-single-file-byterange/index.m3u8");
+    const c = cacher(url);
+    await c.start();
+    expect(c.listener.states).toEqual(["LOADING", "DONE", "DONE"]);
+    // Each range holds exactly its bytes of the file, offset to offset + length - 1.
+    expectStoredAsServed(1, 4);
+    const played = await playOffline(url);
+    expect(played.getCurrentTime()).toBeCloseTo(4, 0);
+    expect(host.listener.methods()).not.toContain("onError");
+  });
+});
+
 describe("a caching task stopped from outside", () => {
   /** Each fixture file sent 100 ms of virtual time after it is asked for. */
   function slowRoute(): string {

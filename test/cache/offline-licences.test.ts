@@ -178,6 +178,26 @@ async function cacheProtected(): Promise<{
   return { bridge, listener };
 }
 
+/** Plays the cached source to its end with the server stopped. */
+async function playOffline(): Promise<void> {
+  await server.stop();
+  const player = new engine.CoreContentPlayerBridge();
+  player.initEngine({}, host.view, client());
+  player.setEventsListener(host.listener);
+  const source = {
+    src: server.url(CLEARKEY_PATH),
+    type: "application/dash+xml",
+    contentProtection: protection(),
+  };
+  const loaded = new RecordingCallback<string | undefined>(host.scheduler);
+  await player.setSource(JSON.stringify({ sources: [source] }), "{}", loaded);
+  await pumpLoopback(host.scheduler, () => loaded.outcome !== undefined, { stepMs: 10 });
+  player.play(new RecordingCallback(host.scheduler));
+  await pumpLoopback(host.scheduler, () => player.isEnded(), { stepMs: 10, limit: 10_000 });
+  expect(player.getCurrentTime()).toBeCloseTo(20, 0);
+  expect(host.listener.methods()).not.toContain("onError");
+}
+
 describe("persistent licences of a cached source", () => {
   it("are made while caching, kept with the task, and used by offline playback", async () => {
     const { listener } = await cacheProtected();
@@ -193,23 +213,8 @@ describe("persistent licences of a cached source", () => {
       { key: "offline-session-1", offlineLicenseKeySetId: "offline-session-1", references: ["task-1"] },
     ]);
 
-    await server.stop();
-    const player = new engine.CoreContentPlayerBridge();
-    player.initEngine({}, host.view, client());
-    player.setEventsListener(host.listener);
-    const source = {
-      src: server.url(CLEARKEY_PATH),
-      type: "application/dash+xml",
-      contentProtection: protection(),
-    };
-    const loaded = new RecordingCallback<string | undefined>(host.scheduler);
-    await player.setSource(JSON.stringify({ sources: [source] }), "{}", loaded);
-    await pumpLoopback(host.scheduler, () => loaded.outcome !== undefined, { stepMs: 10 });
-    player.play(new RecordingCallback(host.scheduler));
-    await pumpLoopback(host.scheduler, () => player.isEnded(), { stepMs: 10, limit: 10_000 });
-    expect(player.getCurrentTime()).toBeCloseTo(20, 0);
+    await playOffline();
     expect(host.device.log.map((e) => e.what)).toContain("createDrmOfflineSession offline-session-1");
-    expect(host.listener.methods()).not.toContain("onError");
   });
 
   it("are renewed with the configuration given, under the key normalisation reads", async () => {
@@ -229,6 +234,12 @@ describe("persistent licences of a cached source", () => {
       () => listener.calls.filter((c) => c === "licences finish").length === 3,
     );
     expect(origin.received.at(-1)?.url).toBe("/licence/widevine?renewed=1");
+    // Offline playback opens the last licence made.
+    await playOffline();
+    const opened = host.device.log
+      .map((e) => e.what)
+      .filter((what) => what.startsWith("createDrmOfflineSession"));
+    expect(opened).toEqual(["createDrmOfflineSession offline-session-3"]);
   });
 
   it("are removed with the task", async () => {
