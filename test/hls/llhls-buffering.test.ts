@@ -29,9 +29,11 @@ async function settle<T>(operation: Promise<T>): Promise<T> {
 }
 
 /** A player that loads the source and starts buffering; the whole stream is buffered ahead unless `targetBuffer` says less. */
-async function loaded(url: string, targetBuffer = 200): Promise<HarnessPlayer> {
+async function loaded(url: string, targetBuffer = 200, strategy?: string): Promise<HarnessPlayer> {
   const player = new HarnessPlayer(host, host.http, url);
   player.abr.targetBuffer = targetBuffer;
+  // "quality" starts on the highest variant, whatever estimate earlier tests stored.
+  if (strategy !== undefined) player.abr.publicObject.strategy = strategy;
   await settle(player.load());
   return player;
 }
@@ -465,11 +467,8 @@ describe("variants the device or the playlist cannot give in full", () => {
   it("leaves out the variant whose video codec the device refuses, however fast the link", async () => {
     MimeTypeSupportChecker.install({ isTypeSupported: (_type, codecs) => codecs !== "avc1.64000d" });
     const base = serveFixture(host.http, `${GENERATED_HLS}/master-2variants`, BASE + "refused/");
-    const player = new HarnessPlayer(host, host.http, base + "master.m3u8");
-    player.abr.targetBuffer = 200;
     // Without the refusal this would start on the higher variant.
-    player.abr.publicObject.strategy = "quality";
-    await settle(player.load());
+    const player = await loaded(base + "master.m3u8", 200, "quality");
     expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
     expect(player.errors).toEqual([]);
     expect(player.activeVariantStream?.bandwidth).toBe(180400);
@@ -573,11 +572,8 @@ describe("a variant switch from alternate audio to audio in the segments", () =>
       if (!path.endsWith(".ts")) return { status: 200, body };
       return { status: 200, chunks: pacedChunks(body, (body.byteLength * 8) / 1.5) };
     });
-    const player = new HarnessPlayer(host, host.http, base + "master.m3u8");
-    player.abr.targetBuffer = 10;
-    // Starting on the variant with the alternate audio, whatever estimate earlier tests stored.
-    player.abr.publicObject.strategy = "quality";
-    await settle(player.load());
+    // Starting on the variant with the alternate audio.
+    const player = await loaded(base + "master.m3u8", 10, "quality");
     expect(player.activeVariantStream?.bandwidth).toBe(500000);
     player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
     const end = (type: "audio" | "video"): number => buffered(player, type).at(-1)?.[1] ?? 0;
