@@ -801,10 +801,12 @@ export class LLHLSBuffering {
         await firstOf(waits, signal);
         continue;
       }
-      // Nothing to do until the playhead moves or a media timestamp places a playlist.
-      const events = [
-        nextEvent(this.mediaElement, pipelines.every((p) => p.downloader.reachedEnd) ? [] : ["timeupdate"]),
-      ];
+      // Nothing to do until the playhead moves or a media timestamp places a playlist. Once every
+      // downloader reached the end the playhead needs nothing more, unless a full buffer makes a
+      // pipeline drop what it had queued (its downloader then starts over): until the end of
+      // stream is marked, the playhead still wakes the loop.
+      const done = pipelines.every((p) => p.downloader.reachedEnd) && this.source?.ended === true;
+      const events = [nextEvent(this.mediaElement, done ? [] : ["timeupdate"])];
       for (const pipeline of pipelines)
         events.push(nextEvent(pipeline.transmuxer, [MediaTimestampDetectedEvent.TYPE]));
       try {

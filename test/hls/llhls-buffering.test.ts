@@ -273,33 +273,40 @@ describe("ABR on a paced link", () => {
 });
 
 describe("back-pressure from a full device buffer", () => {
-  it("waits while the buffer is full and resumes as playback frees it, without a hole", async () => {
-    const vod = new LoopedHlsVod(15);
-    vod.mount(host.http, BASE + "full/");
-    // Room for about 16 s of the higher variant's video: below the 20 s target buffer, above the
-    // 10 s floor of the maximum buffer length plus a segment and what playback leaves behind.
-    host.device.bufferQuotaBytes = 8 * vod.body("v0/seg-1.m4s")!.byteLength;
-    const player = await loaded(BASE + "full/master.m3u8", 20);
-    player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
-    expect(await runUntil(host, () => player.abr.maxBufferLength < Number.POSITIVE_INFINITY)).toBe(true);
-    const gaps: number[] = [];
-    void player.element.play();
-    // The host trims what lies a second behind the playhead, as a device does.
-    const trim = host.scheduler.setInterval(() => {
-      const source = player.buffering.mediaSource!;
-      const time = player.element.currentTime;
-      for (const buffer of [source.audioBuffer, source.videoBuffer])
-        if (time > 1) void buffer!.remove(0, time - 1);
-      const video = source.videoBuffer!.buffered;
-      if (video.length > 1) gaps.push(time);
-    }, 250);
-    expect(await runUntil(host, () => player.element.ended, 120_000)).toBe(true);
-    host.scheduler.clearInterval(trim);
-    expect(player.errors).toEqual([]);
-    expect(gaps).toEqual([]);
-    expect(player.element.currentTime).toBeCloseTo(30, 1);
-    await player.unload();
-  });
+  it.each([
+    ["a target buffer of 20 s, full after 8 segments", 20, 8],
+    ["the whole stream as the target, full after 8 segments", 200, 8],
+    ["the whole stream as the target, full at the last segment", 200, 14.5],
+  ])(
+    "waits while the buffer is full and resumes as playback frees it, without a hole, with %s",
+    async (_name, target, segments) => {
+      const vod = new LoopedHlsVod(15);
+      vod.mount(host.http, BASE + "full/");
+      // Room for about 16 s (or 29 s) of the higher variant's video: below the target buffer, above
+      // the 10 s floor of the maximum buffer length plus a segment and what playback leaves behind.
+      host.device.bufferQuotaBytes = segments * vod.body("v0/seg-1.m4s")!.byteLength;
+      const player = await loaded(BASE + "full/master.m3u8", target);
+      player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+      expect(await runUntil(host, () => player.abr.maxBufferLength < Number.POSITIVE_INFINITY)).toBe(true);
+      const gaps: number[] = [];
+      void player.element.play();
+      // The host trims what lies a second behind the playhead, as a device does.
+      const trim = host.scheduler.setInterval(() => {
+        const source = player.buffering.mediaSource!;
+        const time = player.element.currentTime;
+        for (const buffer of [source.audioBuffer, source.videoBuffer])
+          if (time > 1) void buffer!.remove(0, time - 1);
+        const video = source.videoBuffer!.buffered;
+        if (video.length > 1) gaps.push(time);
+      }, 250);
+      expect(await runUntil(host, () => player.element.ended, 120_000)).toBe(true);
+      host.scheduler.clearInterval(trim);
+      expect(player.errors).toEqual([]);
+      expect(gaps).toEqual([]);
+      expect(player.element.currentTime).toBeCloseTo(30, 1);
+      await player.unload();
+    },
+  );
 });
 
 describe("a live LL-HLS stream", () => {
@@ -440,6 +447,22 @@ describe("loops with nothing to do", () => {
       expect(passes.download).toBeLessThanOrEqual(timeUpdates + 2 * downloads + 2);
       expect(passes.transmux).toBeLessThanOrEqual(3 * downloads + 2);
       expect(passes.append).toBeLessThanOrEqual(4 * downloads + 2);
+    }
+    await player.unload();
+  });
+
+  it("wake no more once the end of stream is marked, while playback runs to the end", async () => {
+    const vod = new LoopedHlsVod(10);
+    vod.mount(host.http, BASE + "ended/");
+    const player = await loaded(BASE + "ended/master.m3u8");
+    expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    const counts = player.buffering.pipelines.map(countPasses);
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.ended)).toBe(true);
+    // The download loop went to sleep before the end was marked: the first time update wakes it once.
+    for (const passes of counts) {
+      expect(passes.download).toBeLessThanOrEqual(1);
+      expect([passes.transmux, passes.append]).toEqual([0, 0]);
     }
     await player.unload();
   });
