@@ -1,14 +1,16 @@
 /**
  * ABR of the HLS player driven through the host bridge on the simulated
- * device: the looped two-variant stream paced on the virtual clock, the
+ * device: the looped two-variant stream paced on the virtual clock (by the
+ * scripted client, or by the loopback server over real HTTP), the
  * host's view, and a target quality set through the player's video track;
  * and a switch between two TS variants whose audio rides in their segments.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
 import type { HlsPlayerHarness } from "./player/hls-player-harness.js";
 import { hlsPlayerHarness } from "./player/hls-player-harness.js";
 import { GENERATED_HLS } from "./helpers.js";
-import { LoopedHlsVod, serveFixture } from "./llhls-harness.js";
+import { LoopedHlsVod, mountOnLoopback, serveFixture } from "./llhls-harness.js";
 
 const BASE = "https://abr.test/loop/";
 
@@ -107,5 +109,39 @@ describe("a switch between variants whose audio rides in their TS segments", () 
     expect(h.errors()).toEqual([]);
     expect(h.host.http.requests.some((request) => request.url.startsWith(base + "b/seg-"))).toBe(true);
     expect(h.device().buffers.map((buffer) => buffer.buffered().ranges.length)).toEqual([1, 1]);
+  });
+});
+
+describe("ABR through the bridge over the loopback server", () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await new LoopbackServer().start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it("steps down when the server slows and back up when it speeds up", async () => {
+    h.dispose();
+    h = hlsPlayerHarness({ server });
+    const looped = new LoopedHlsVod(40);
+    const base = mountOnLoopback(looped, server, "/hls-abr-bridge/", h.host.scheduler);
+    looped.rate = 120_000;
+    const loaded = await h.load(base + "master.m3u8");
+    expect(loaded.outcomes[0]).toMatchObject({ kind: "success" });
+    h.play();
+    const order = (): string[] => {
+      const folders: string[] = [];
+      for (const path of looped.requests) {
+        const match = /^(v\d)\/seg-/.exec(path);
+        if (match !== null && folders.at(-1) !== match[1]) folders.push(match[1]);
+      }
+      return folders;
+    };
+    expect(await h.runUntil(() => order().includes("v1"), 60_000)).toBe(true);
+    looped.rate = 5_000_000;
+    expect(await h.runUntil(() => order().at(-1) === "v0" && order().length >= 2, 60_000)).toBe(true);
+    expect(order().join(" ")).toMatch(/^(v0 )?v1 v0$/);
+    expect(h.errors()).toEqual([]);
   });
 });
