@@ -4,7 +4,8 @@
  * cacher bridge, its segments read from an in-memory host, next to writing
  * the rows that caching writes (manifest, segment metadata and bytes) into a
  * file of the same tables with plain inserts in one transaction, in the same
- * run.
+ * run. Caching into in-memory collections shows the engine's own share: the
+ * rest of the file run is the database's, one write per record.
  */
 import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
@@ -17,6 +18,7 @@ import { installPersistentStorage } from "../src/reference-host/app-context.js";
 import { installSimulatedDevice } from "../src/reference-host/device/simulated-device.js";
 import { installPlatformServices } from "../src/reference-host/platform-services.js";
 import { ScriptedHttpClient } from "../src/reference-host/network/scripted-http-client.js";
+import { RecordStorage } from "../src/reference-host/storage/record-storage.js";
 import { SqliteStorage } from "../src/reference-host/storage/sqlite-storage.js";
 import { installSystemPlatform } from "../src/reference-host/virtual-host.js";
 import { defineSuite } from "./harness.js";
@@ -31,8 +33,11 @@ const STORED = [
   ...[1, 2, 3, 4].flatMap((n) => [`seg-0-${n}.m4s`, `seg-2-${n}.m4s`]),
 ];
 
+const STORED_BYTES = STORED.reduce((sum, name) => sum + readFileSync(join(FIXTURE, name)).byteLength, 0);
+
 const CACHE = "cache the source through the bridge";
 const INSERTS = "plain inserts in one transaction";
+const MEMORY = "cache it into in-memory collections";
 
 const parameters = {
   getAmount: () => Infinity,
@@ -77,7 +82,8 @@ export default defineSuite({
     const directory = mkdtempSync(join(tmpdir(), "strovia-cache-bench-"));
     process.once("exit", () => rmSync(directory, { recursive: true, force: true }));
     const cachePath = join(directory, "offline.sqlite");
-    installPersistentStorage(SqliteStorage.open({ scheduler: immediate, path: cachePath }));
+    const file = SqliteStorage.open({ scheduler: immediate, path: cachePath });
+    installPersistentStorage(file);
 
     // The rows one caching run writes, as the cache wrote them, for the plain inserts.
     await cache(http, "bench");
@@ -108,11 +114,19 @@ export default defineSuite({
     });
 
     bench.add(INSERTS, () => insertAll());
-    bench.add(CACHE, () => cache(http, "bench"), { beforeEach: () => emptyTables(cachePath) });
+    bench.add(CACHE, () => cache(http, "bench"), {
+      beforeEach: () => {
+        installPersistentStorage(file);
+        emptyTables(cachePath);
+      },
+    });
+    bench.add(MEMORY, () => cache(http, "bench"), {
+      beforeEach: () => installPersistentStorage(RecordStorage.inMemory(immediate)),
+    });
   },
-  bytesPerIteration: {
-    [INSERTS]: STORED.reduce((sum, name) => sum + readFileSync(join(FIXTURE, name)).byteLength, 0),
-    [CACHE]: STORED.reduce((sum, name) => sum + readFileSync(join(FIXTURE, name)).byteLength, 0),
-  },
-  ratios: [{ task: CACHE, baseline: INSERTS, aim: 2 }],
+  bytesPerIteration: { [INSERTS]: STORED_BYTES, [CACHE]: STORED_BYTES, [MEMORY]: STORED_BYTES },
+  ratios: [
+    { task: CACHE, baseline: INSERTS, aim: 2 },
+    { task: MEMORY, baseline: INSERTS },
+  ],
 });
