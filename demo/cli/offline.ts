@@ -34,10 +34,11 @@ import type { CliOptions, SourceChoice } from "./arguments.js";
 import type { CacheSnapshot } from "./progress.js";
 import { formatCacheProgress, formatCacheSummary, formatEvent } from "./progress.js";
 import type { SourceFormat } from "./sources.js";
-import { SourceError, TYPE_OF_FORMAT, checkSource, fileRoots, mountSource } from "./sources.js";
+import { SourceError, TYPE_OF_FORMAT, fileRoots, mountSource } from "./sources.js";
 import type { Terminal } from "./session.js";
 import {
   CountingHttpClient,
+  checkedSource,
   EXIT_INTERRUPTED,
   EXIT_OK,
   EXIT_PLAYER_ERROR,
@@ -125,6 +126,18 @@ const CACHE_EVERYTHING: HostCachingParameters = {
   getPreferredTrackSelection: () => null,
 };
 
+/** What both runs work with: the database open, the task's key, the clock. */
+interface OfflineRun {
+  readonly options: CliOptions;
+  readonly terminal: Terminal;
+  readonly scheduler: ScaledScheduler;
+  readonly storage: SqliteStorage;
+  /** The source's caching-task key. */
+  readonly id: string;
+  /** The database file. */
+  readonly path: string;
+}
+
 /** Runs `--cache` or `--offline`; answers the exit status. */
 export async function runOfflineCli(options: CliOptions, terminal: Terminal): Promise<number> {
   const path = databasePath(options);
@@ -147,23 +160,16 @@ export async function runOfflineCli(options: CliOptions, terminal: Terminal): Pr
     terminal.error(`cannot open the offline database ${path}: ${messageOf(error)}`);
     return EXIT_USAGE;
   }
+  const run: OfflineRun = { options, terminal, scheduler, storage, id, path };
   try {
-    return options.mode === "cache"
-      ? await cacheSource(options, terminal, scheduler, storage, id, path)
-      : await playOffline(options, terminal, scheduler, storage, id, path);
+    return options.mode === "cache" ? await cacheSource(run) : await playOffline(run);
   } finally {
     storage.close();
   }
 }
 
-async function playOffline(
-  options: CliOptions,
-  terminal: Terminal,
-  scheduler: ScaledScheduler,
-  storage: SqliteStorage,
-  id: string,
-  path: string,
-): Promise<number> {
+async function playOffline(run: OfflineRun): Promise<number> {
+  const { options, terminal, scheduler, storage, id, path } = run;
   const location = options.source.kind === "given" ? options.source.location : id;
   const cached = await readTask(storage, id);
   if (cached === undefined) {
@@ -192,24 +198,10 @@ async function playOffline(
   );
 }
 
-async function cacheSource(
-  options: CliOptions,
-  terminal: Terminal,
-  scheduler: ScaledScheduler,
-  storage: SqliteStorage,
-  id: string,
-  path: string,
-): Promise<number> {
-  let checked;
-  try {
-    checked = await checkSource(options.source);
-  } catch (error) {
-    if (error instanceof SourceError) {
-      terminal.error(error.message);
-      return EXIT_USAGE;
-    }
-    throw error;
-  }
+async function cacheSource(run: OfflineRun): Promise<number> {
+  const { options, terminal, scheduler, storage, id, path } = run;
+  const checked = await checkedSource(options.source, terminal);
+  if (checked === undefined) return EXIT_USAGE;
   if (checked.format === "HESP") {
     terminal.error("--cache takes a DASH or HLS source; HESP sources are live");
     return EXIT_USAGE;

@@ -34,7 +34,7 @@ import { NodeHttpClient } from "../../src/reference-host/network/node-http-clien
 import { EVERY_TYPE_SUPPORTED } from "../../src/reference-host/platform-services.js";
 import { ScaledScheduler } from "../../src/reference-host/scheduler.js";
 import { RecordStorage } from "../../src/reference-host/storage/record-storage.js";
-import type { CliOptions } from "./arguments.js";
+import type { CliOptions, SourceChoice } from "./arguments.js";
 import { USAGE } from "./arguments.js";
 import type { PlaybackState, ProgressSnapshot, VideoQualityInfo } from "./progress.js";
 import {
@@ -45,7 +45,7 @@ import {
   formatSeconds,
   formatSummary,
 } from "./progress.js";
-import type { MountedSource, SourceFormat } from "./sources.js";
+import type { CheckedSource, MountedSource, SourceFormat } from "./sources.js";
 import { SourceError, TYPE_OF_FORMAT, checkSource, fileRoots, mountSource } from "./sources.js";
 
 /** Exit statuses: played to the end (or the duration), a player error, a usage or source problem. */
@@ -154,6 +154,22 @@ export function installHost(scheduler: ScaledScheduler, storage?: PersistentStor
   return device;
 }
 
+/** The source checked; absent when it cannot be read, which the terminal was told in one line. */
+export async function checkedSource(
+  choice: SourceChoice,
+  terminal: Terminal,
+): Promise<CheckedSource | undefined> {
+  try {
+    return await checkSource(choice);
+  } catch (error) {
+    if (error instanceof SourceError) {
+      terminal.error(error.message);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 /** Runs the command line with parsed options; answers the exit status. */
 export async function runCli(options: CliOptions, terminal: Terminal): Promise<number> {
   if (options.help) {
@@ -161,16 +177,8 @@ export async function runCli(options: CliOptions, terminal: Terminal): Promise<n
     return EXIT_OK;
   }
   // Caching and offline playback have their own runs (offline.ts), which main.ts picks.
-  let checked;
-  try {
-    checked = await checkSource(options.source);
-  } catch (error) {
-    if (error instanceof SourceError) {
-      terminal.error(error.message);
-      return EXIT_USAGE;
-    }
-    throw error;
-  }
+  const checked = await checkedSource(options.source, terminal);
+  if (checked === undefined) return EXIT_USAGE;
   const scheduler = new ScaledScheduler({ speed: options.speed });
   const server = await new LoopbackServer({
     scheduler,

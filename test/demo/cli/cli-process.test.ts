@@ -77,6 +77,16 @@ function expectWholeSegments(database: string): number {
   }
 }
 
+/** Runs `body` with a fresh folder, removed afterwards. */
+async function inScratchFolder(body: (folder: string) => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
+  try {
+    await body(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** The summary's value for `name`. */
 function fact(run: Run, name: string): string | undefined {
   const line = run.stdout.split("\n").find((text) => text.startsWith(`  ${name.padEnd(28)}`));
@@ -109,8 +119,7 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
   });
 
   it("ends with status 1 and the player's error code and message when the source fails", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
-    try {
+    await inScratchFolder(async (folder) => {
       const manifest = join(folder, "manifest.json");
       writeFileSync(manifest, '{ "manifestVersion": "9.9.9", "presentations": [] }');
       const run = await cli(manifest);
@@ -118,9 +127,7 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
       expect(run.stderr).toBe('error 5001: Unsupported HESP manifestVersion "9.9.9"\n');
       expect(fact(run, "result")).toBe('error 5001: Unsupported HESP manifestVersion "9.9.9"');
       expect(fact(run, "requests before first frame")).toBe("- (no frame)");
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   it("plays the bundled DASH source to the end", async () => {
@@ -180,8 +187,7 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
   });
 
   it("caches the bundled DASH source into the database it is given, then plays it from there with no network", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
-    try {
+    await inScratchFolder(async (folder) => {
       const database = join(folder, "cache.sqlite");
       const cached = await cli("--cache", "demo/media/dash/manifest.mpd", "--db", database, "--speed", "10");
       expect([cached.code, cached.stderr], cached.stdout).toEqual([0, ""]);
@@ -224,16 +230,13 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
       const other = await cli("--offline", "demo/media/hls/master.m3u8", "--db", database);
       expect([other.code, other.stdout]).toEqual([2, ""]);
       expect(other.stderr).toMatch(/^demo\/media\/hls\/master\.m3u8 is not cached in \/.*\/cache\.sqlite /);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   it("stops caching on Ctrl-C or a kill mid-run with every stored segment whole, and a rerun completes", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
-    const database = join(folder, "cache.sqlite");
-    const args = ["--cache", "demo/media/dash/manifest.mpd", "--db", database];
-    try {
+    await inScratchFolder(async (folder) => {
+      const database = join(folder, "cache.sqlite");
+      const args = ["--cache", "demo/media/dash/manifest.mpd", "--db", database];
       // On a slow link, stopped once a tenth or more is stored.
       const interrupted = await cliStoppedMidRun("SIGINT", ...args, "--throttle", "1M");
       expect(interrupted.code, interrupted.stdout).toBe(130);
@@ -256,14 +259,11 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
         "10",
       );
       expect(fact(played, "result")).toBe("ended");
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   it("says there is nothing to play offline when the database does not exist, and makes none", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "strovia-cli-"));
-    try {
+    await inScratchFolder(async (folder) => {
       const database = join(folder, "none.sqlite");
       const run = await cli("--offline", "demo/media/dash/manifest.mpd", "--db", database);
       expect([run.code, run.stdout]).toEqual([2, ""]);
@@ -271,9 +271,7 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
         `nothing is cached in ${database} (npm start -- --cache <source> caches a source)\n`,
       );
       expect(existsSync(database)).toBe(false);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   it.each([
