@@ -186,6 +186,20 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
     expect(fact(run, "mean latency")).toMatch(/^\d+\.\d s$/);
   });
 
+  it.each([
+    [["--frob"], /^unknown option --frob \(npm start -- --help lists them\)\n$/],
+    [["test/no-such-manifest.mpd"], /^cannot read \/.*\/test\/no-such-manifest\.mpd: no such file\n$/],
+    [["package.json"], /^cannot read \/.*\/package\.json: not an MPD, an HLS playlist or a HESP manifest\n$/],
+  ])("exits with status 2 and one clear line for %j", async (args, message) => {
+    const run = await cli(...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe("");
+  });
+});
+
+// After the runs above, not beside them, so that the real-time runs of the live origins keep their pace.
+describe.concurrent("npm start --cache and --offline", { timeout: 60_000 }, () => {
   it("caches the bundled DASH source into the database it is given, then plays it from there with no network", async () => {
     await inScratchFolder(async (folder) => {
       const database = join(folder, "cache.sqlite");
@@ -272,16 +286,5 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
       );
       expect(existsSync(database)).toBe(false);
     });
-  });
-
-  it.each([
-    [["--frob"], /^unknown option --frob \(npm start -- --help lists them\)\n$/],
-    [["test/no-such-manifest.mpd"], /^cannot read \/.*\/test\/no-such-manifest\.mpd: no such file\n$/],
-    [["package.json"], /^cannot read \/.*\/package\.json: not an MPD, an HLS playlist or a HESP manifest\n$/],
-  ])("exits with status 2 and one clear line for %j", async (args, message) => {
-    const run = await cli(...args);
-    expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(message);
-    expect(run.stdout).toBe("");
   });
 });
