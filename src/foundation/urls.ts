@@ -76,8 +76,17 @@ const PATH_CHARACTERS = new Uint8Array(128);
 for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&'()*+,;=@/") {
   PATH_CHARACTERS[c.charCodeAt(0)] = 1;
 }
-/** Path characters only: no query, no dot segment once "/." and a leading "." are ruled out. */
-const PLAIN_RELATIVE_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=@/]+$/;
+/*
+ * A relative path that the URL parser appends to a directory unchanged: path
+ * characters only, in segments that start with neither "." (so no dot
+ * segment) nor "/" (so neither an absolute path nor an authority), and no
+ * query. A pattern source, so that a reader of a longer text can match a
+ * reference in place.
+ */
+const SEGMENT_START = "[A-Za-z0-9\\-_~!$&'()*+,;=@]";
+const SEGMENT_REST = "[A-Za-z0-9\\-._~!$&'()*+,;=@]*";
+export const PLAIN_RELATIVE_PATH_PATTERN = `${SEGMENT_START}${SEGMENT_REST}(?:/+${SEGMENT_START}${SEGMENT_REST})*`;
+const PLAIN_RELATIVE_PATH = new RegExp(`^${PLAIN_RELATIVE_PATH_PATTERN}$`);
 const SLASH = 0x2f;
 const DOT = 0x2e;
 const QUESTION_MARK = 0x3f;
@@ -176,13 +185,15 @@ export class RelativeUrlResolver {
     const first = reference.charCodeAt(0);
     if (this.directory !== undefined && reference.length > 0 && first !== SLASH && first !== QUESTION_MARK) {
       // Most references are plain paths without a query: one native pattern test settles them.
-      if (first !== DOT && !reference.includes("/.") && PLAIN_RELATIVE_PATH.test(reference)) {
-        return this.directory + reference;
-      }
-      if (isPlainPath(reference, 0)) return this.directory + reference;
+      if (PLAIN_RELATIVE_PATH.test(reference) || isPlainPath(reference, 0)) return this.directory + reference;
     }
     if (isPlainAbsoluteUrl(reference)) return reference;
     return resolveUrl(reference, this.base);
+  }
+
+  /** `resolve` of a reference that matches `PLAIN_RELATIVE_PATH_PATTERN` whole, without testing it again. */
+  resolvePlainRelativePath(reference: string): string {
+    return this.directory === undefined ? this.resolve(reference) : this.directory + reference;
   }
 }
 

@@ -1,6 +1,7 @@
 /** The media playlist: segments with their parts, keys and maps, date ranges and the LL-HLS tags. */
 import { hexToBytes } from "../foundation/bytes.js";
 import { logger } from "../foundation/logger.js";
+import { PLAIN_RELATIVE_PATH_PATTERN } from "../foundation/urls.js";
 import type { RelativeUrlResolver } from "../foundation/urls.js";
 import { AttributeList } from "./attribute-list.js";
 import { parseByteRange } from "./hls-resources.js";
@@ -689,12 +690,17 @@ function readHexAttribute(text: string | undefined, keepEmpty: boolean): Uint8Ar
  */
 const CANONICAL_PART =
   /^#EXT-X-PART:DURATION=[^,"]*,URI="[^"]*"(?:,BYTERANGE="[^"]*")?(?:,INDEPENDENT=YES)?(?:,GAP=YES)?$/;
+/** The canonical form with a plain relative path for URI, which then needs no test of its own. */
+const CANONICAL_PLAIN_PART = new RegExp(
+  `^#EXT-X-PART:DURATION=[^,"]*,URI="${PLAIN_RELATIVE_PATH_PATTERN}"(?:,BYTERANGE="[^"]*")?(?:,INDEPENDENT=YES)?(?:,GAP=YES)?$`,
+);
 const DURATION_START = "#EXT-X-PART:DURATION=".length;
 
 /** A part in the canonical form, absent for any other form, which the general reader then takes. */
 function readCanonicalPart(line: string, resolver: RelativeUrlResolver): PlaylistPartRecord | undefined {
   // The pattern fixes the layout, so plain searches find the values without captures.
-  if (!CANONICAL_PART.test(line)) return undefined;
+  const plainUri = CANONICAL_PLAIN_PART.test(line);
+  if (!plainUri && !CANONICAL_PART.test(line)) return undefined;
   const comma = line.indexOf(",", DURATION_START);
   const duration = readBoundedDecimal(line.slice(DURATION_START, comma), 0);
   if (duration === undefined) return undefined;
@@ -711,7 +717,7 @@ function readCanonicalPart(line: string, resolver: RelativeUrlResolver): Playlis
   const independent = line.charCodeAt(end + 2) === 0x49;
   return {
     duration,
-    resource: { uri: resolver.resolve(uri), byteRange },
+    resource: { uri: plainUri ? resolver.resolvePlainRelativePath(uri) : resolver.resolve(uri), byteRange },
     independent,
     gap: line.charCodeAt(independent ? end + 18 : end + 2) === 0x47,
   };

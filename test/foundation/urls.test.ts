@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  PLAIN_RELATIVE_PATH_PATTERN,
   RelativeUrlResolver,
   absoluteUrl,
   baseDirectoryUrl,
@@ -61,6 +62,9 @@ describe("RelativeUrlResolver", () => {
     "seg-1.ts",
     "sub/dir/seg.m4s?x=1&y=a/b",
     "a//b.ts",
+    "dir/",
+    "a/.b.ts",
+    "a./b..ts",
     "./seg.ts",
     "../seg.ts",
     "a/./b.ts",
@@ -98,6 +102,8 @@ describe("RelativeUrlResolver", () => {
     "skd://key-id",
     "HTTPS://cdn.example/seg.ts",
   ];
+  const plainPath = new RegExp(`^${PLAIN_RELATIVE_PATH_PATTERN}$`);
+
   it.each(bases)("gives the parser's answer for every reference against %s", (base) => {
     const resolver = new RelativeUrlResolver(base);
     for (const reference of references) {
@@ -111,6 +117,8 @@ describe("RelativeUrlResolver", () => {
         expect(() => resolver.resolve(reference), reference).toThrow(TypeError);
       } else {
         expect(resolver.resolve(reference), reference).toBe(expected);
+        if (plainPath.test(reference))
+          expect(resolver.resolvePlainRelativePath(reference), reference).toBe(expected);
       }
     }
   });
