@@ -471,6 +471,8 @@ export class NativeMediaController extends EventDispatcher implements MediaEleme
     this.seekStartTime = 0;
     this.seekTarget = 0;
     this.cancelHeldReadyState();
+    // The new host controller starts at 0: its first ready states are news even where they equal the old one's last.
+    this.lastDispatchedReadyState = 0;
     this.playedRanges = TimeRangeSet.empty();
     this.writtenMuted = false;
     this.writtenVolume = 1;

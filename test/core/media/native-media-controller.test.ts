@@ -139,6 +139,23 @@ describe("ready-state filter", () => {
     await h.scheduler.advance(500);
     expect(log).toEqual(["0 seeking", "120 readystatechange 3"]);
   });
+
+  it("passes the new host controller's first ready states after a reset, whatever the old one reported last", async () => {
+    const { h, element, log, hostReadyState } = setup();
+    hostReadyState(3);
+    await h.scheduler.advance(10);
+    await element.reset();
+    log.length = 0;
+    // The next source starts with a seek, and its host controller climbs to 3 again.
+    element.seek(19);
+    hostReadyState(1);
+    hostReadyState(2);
+    hostReadyState(3);
+    await h.scheduler.advance(500);
+    expect(log.filter((entry) => entry.includes("readystatechange"))).toEqual([
+      expect.stringMatching(/ readystatechange 3$/),
+    ]);
+  });
 });
 
 describe("play and pause", () => {
