@@ -12,7 +12,7 @@ import type { LlHlsRendition } from "../../../src/reference-host/network/ll-hls-
 import { muxedTsRendition } from "../../../src/reference-host/network/ll-hls-content.js";
 import type { LlHlsOrigin } from "../../../src/reference-host/network/ll-hls-origin.js";
 import type { HlsPlayerHarness, HlsPlayerHarnessOptions } from "./hls-player-harness.js";
-import { hlsPlayerHarness } from "./hls-player-harness.js";
+import { LIVE_ORIGIN, hlsPlayerHarness } from "./hls-player-harness.js";
 
 /** Two variants of the same media (so their timestamps agree), of 0.5 s parts. */
 function twoVariants(): LlHlsRendition[] {
@@ -144,5 +144,24 @@ describe("live playback", () => {
     expect(h.heard(["onWaiting", "onError"]).at(-1)).toBe("onWaiting");
     expect(h.bridge.getReadyStateNum()).toBeLessThanOrEqual(2);
     expect(h.bridge.isPaused()).toBe(false);
+  });
+
+  it.each([
+    ["after a reset of the bridge", true],
+    ["set over the one playing", false],
+  ])("a second source %s starts with loadeddata and canplay again", async (_name, reset) => {
+    const { h } = await playLive([muxedTsRendition(2)]);
+    await h.host.scheduler.advance(2000);
+    if (reset) await h.bridge.reset();
+    h.host.listener.clear();
+    await h.load(`${LIVE_ORIGIN}master.m3u8`);
+    h.play();
+    expect(await h.runUntil(() => h.heard(["onCanPlay"]).length > 0, 5000)).toBe(true);
+    expect(h.heard(["onLoadedMetadata", "onLoadedData", "onCanPlay"])).toEqual([
+      "onLoadedMetadata",
+      "onLoadedData",
+      "onCanPlay",
+    ]);
+    expect(h.errors()).toEqual([]);
   });
 });
