@@ -70,6 +70,8 @@ function answerStorageOn(scheduler: HostScheduler): void {
 }
 
 const SHARED_ROOT = resolve(FIXTURES);
+/** Real milliseconds a loopback run waits past its virtual limit for answers already on their way. */
+const REAL_IO_GRACE_MS = 3000;
 
 export interface HlsPlayerHarnessOptions {
   /** Bytes over real HTTP from this server, rather than from the scripted client. */
@@ -107,6 +109,13 @@ export function hlsPlayerHarness({ server, retry }: HlsPlayerHarnessOptions = {}
         else await new Promise<void>((next) => setTimeout(next, 1));
       }
       await host.scheduler.advance(stepMs);
+    }
+    // The virtual limit can pass in a few real milliseconds while a loaded machine has not answered
+    // the sockets yet: what is due without more virtual time gets a few real seconds.
+    const realDeadline = Date.now() + REAL_IO_GRACE_MS;
+    while (server !== undefined && !done() && Date.now() < realDeadline) {
+      await new Promise<void>((next) => setTimeout(next, 1));
+      await host.scheduler.advance(0);
     }
     return done();
   };
