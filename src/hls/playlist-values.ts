@@ -145,11 +145,12 @@ export function readDateTime(text: string): Date | undefined {
   if (length < 16) return undefined;
   // Successive program date times mostly share their minute: its time is kept.
   let minuteTime = lastMinuteTime;
-  if (lastMinutePrefix.length === 0 || value.substring(0, 16) !== lastMinutePrefix) {
+  if (!lastMinuteKnown || !isLastMinute(value)) {
     const time = readMinute(value);
     if (time === undefined) return undefined;
     minuteTime = time;
-    lastMinutePrefix = value.slice(0, 16);
+    for (let k = 0; k < MINUTE_LENGTH; k++) lastMinuteCodes[k] = value.charCodeAt(k);
+    lastMinuteKnown = true;
     lastMinuteTime = time;
   }
   let i = 16;
@@ -189,8 +190,17 @@ export function readDateTime(text: string): Date | undefined {
   return new Date(minuteTime + second * 1000 + milliseconds - offsetMinutes * 60_000);
 }
 
-let lastMinutePrefix = "";
+/** "YYYY-MM-DDThh:mm": the characters of the last minute read, compared in place rather than cut. */
+const MINUTE_LENGTH = 16;
+const lastMinuteCodes = new Uint16Array(MINUTE_LENGTH);
+let lastMinuteKnown = false;
 let lastMinuteTime = 0;
+
+/** The text (at least 16 characters) starts with the last minute read. */
+function isLastMinute(text: string): boolean {
+  for (let k = MINUTE_LENGTH - 1; k >= 0; k--) if (text.charCodeAt(k) !== lastMinuteCodes[k]) return false;
+  return true;
+}
 
 /** The UTC time of "YYYY-MM-DDThh:mm", absent when malformed or out of range. */
 function readMinute(value: string): number | undefined {
