@@ -112,7 +112,8 @@ describe("a live source on the DASH live origin", () => {
     // Less than what an hour of media would take to hold; a leak of the segments would show.
     expect(heapAtEnd - heapAtStart).toBeLessThan(40 * 2 ** 20);
     await finish(run);
-  }, 60_000);
+    // An hour of segments takes some seconds alone, and several times that on a loaded machine.
+  }, 180_000);
 
   it("reports an outage of the origin as offline, and comes back online and playing when it answers again", async () => {
     const run = await liveRun();
