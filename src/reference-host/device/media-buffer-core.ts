@@ -254,14 +254,16 @@ export class MediaBufferCore {
     for (const s of samples) {
       const track = this.tracks.get(s.trackId);
       if (track === undefined) continue;
-      const { timescale, editShift, editDelay, protection } = track.info;
+      const { timescale, editShift, editDelay, protection, entryProtections } = track.info;
       track.nextDecodeTime = s.decodeTime + s.duration;
       const start = (s.decodeTime + s.compositionOffset - editShift) / timescale + editDelay + offset;
       const end = start + s.duration / timescale;
       const clippedStart = Math.max(start, this.windowStart);
       const clippedEnd = Math.min(end, this.windowEnd);
       if (clippedEnd < clippedStart || (clippedEnd === clippedStart && s.duration > 0)) continue;
-      const keyId = protection?.isProtected ? toHex(protection.defaultKid) : undefined;
+      // A sample of a clear entry beside an encrypted one (signalled encryption) needs no key.
+      const entry = entryProtections.length > 1 ? entryProtections[s.sampleDescriptionIndex - 1] : protection;
+      const keyId = entry?.isProtected ? toHex(entry.defaultKid) : undefined;
       const sample: BufferedSample = { start: clippedStart, end: clippedEnd, size: s.size, keyId };
       insertSorted(track.samples, sample);
       track.longestSample = Math.max(track.longestSample, end - start);

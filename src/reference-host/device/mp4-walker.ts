@@ -111,6 +111,8 @@ export interface TrackInfo {
   /** The clear format behind encv/enca (frma), else the sample entry. */
   readonly format: string;
   readonly protection: TrackProtection | undefined;
+  /** The protection of each sample entry, in stsd order: fragments name theirs by index from 1. */
+  readonly entryProtections: readonly (TrackProtection | undefined)[];
   /** Media time (track timescale) that the edit list starts the track with, 0 without one. */
   readonly editShift: number;
   /** Seconds of empty edits before the track starts. */
@@ -118,6 +120,8 @@ export interface TrackInfo {
   readonly defaultSampleDuration: number;
   readonly defaultSampleSize: number;
   readonly defaultSampleFlags: number;
+  /** From trex; 1 without one. */
+  readonly defaultSampleDescriptionIndex: number;
 }
 
 export interface InitInfo {
@@ -168,7 +172,10 @@ function readTrack(
   view: DataView,
   trak: BoxHeader,
   movieTimescale: number,
-): Omit<TrackInfo, "defaultSampleDuration" | "defaultSampleSize" | "defaultSampleFlags"> {
+): Omit<
+  TrackInfo,
+  "defaultSampleDuration" | "defaultSampleSize" | "defaultSampleFlags" | "defaultSampleDescriptionIndex"
+> {
   const tkhd = child(bytes, trak, "tkhd");
   const mdia = child(bytes, trak, "mdia");
   if (tkhd === undefined || mdia === undefined) throw new Mp4WalkError("Track without tkhd or mdia");
@@ -197,6 +204,7 @@ function readTrack(
   let sampleEntry = "";
   let format = "";
   let protection: TrackProtection | undefined;
+  const entryProtections: (TrackProtection | undefined)[] = [];
   const stsd = (() => {
     const minf = child(bytes, mdia, "minf");
     const stbl = minf === undefined ? undefined : child(bytes, minf, "stbl");
@@ -205,22 +213,26 @@ function readTrack(
   if (stsd !== undefined) {
     need(stsd, 8);
     const entries = children(bytes, stsd.payload + 8, stsd.end);
-    const entry = entries[0];
-    if (entry !== undefined) {
-      sampleEntry = entry.type;
-      format = entry.type;
-      const skip = SAMPLE_ENTRY_HEADER[handler] ?? 8;
+    const skip = SAMPLE_ENTRY_HEADER[handler] ?? 8;
+    entries.forEach((entry, index) => {
+      let entryFormat = entry.type;
+      let entryProtection: TrackProtection | undefined;
       if (entry.type === "encv" || entry.type === "enca" || entry.type === "enct" || entry.type === "encs") {
         const inner =
           entry.payload + skip <= entry.end ? children(bytes, entry.payload + skip, entry.end) : [];
         const sinf = inner.find((b) => b.type === "sinf");
         if (sinf !== undefined) {
           const read = readProtection(bytes, sinf);
-          if (read.format !== "") format = read.format;
-          protection = read.protection;
+          if (read.format !== "") entryFormat = read.format;
+          entryProtection = read.protection;
         }
       }
-    }
+      entryProtections.push(entryProtection);
+      if (index > 0) return;
+      sampleEntry = entry.type;
+      format = entryFormat;
+      protection = entryProtection;
+    });
   }
 
   let editShift = 0;
@@ -248,14 +260,26 @@ function readTrack(
     }
   }
   const editDelay = movieTimescale > 0 ? emptyEdits / movieTimescale : 0;
-  return { trackId, kind, timescale, width, height, sampleEntry, format, protection, editShift, editDelay };
+  return {
+    trackId,
+    kind,
+    timescale,
+    width,
+    height,
+    sampleEntry,
+    format,
+    protection,
+    entryProtections,
+    editShift,
+    editDelay,
+  };
 }
 
 /** Reads the movie box of an init segment. */
 export function parseMovie(bytes: Uint8Array, moov: BoxHeader): InitInfo {
   const view = viewOf(bytes);
   const boxes = children(bytes, moov.payload, moov.end);
-  const defaults = new Map<number, [number, number, number]>();
+  const defaults = new Map<number, [number, number, number, number]>();
   let duration = Number.NaN;
   let movieTimescale = 0;
   const mvhd = boxes.find((b) => b.type === "mvhd");
@@ -280,6 +304,7 @@ export function parseMovie(bytes: Uint8Array, moov: BoxHeader): InitInfo {
           u32(view, box.payload + 12),
           u32(view, box.payload + 16),
           u32(view, box.payload + 20),
+          u32(view, box.payload + 8),
         ]);
       } else if (box.type === "mehd" && movieTimescale > 0) {
         need(box, bytes[box.payload] === 1 ? 12 : 8);
@@ -289,8 +314,14 @@ export function parseMovie(bytes: Uint8Array, moov: BoxHeader): InitInfo {
     }
   }
   const tracks = partial.map((t) => {
-    const [d, s, f] = defaults.get(t.trackId) ?? [0, 0, 0];
-    return { ...t, defaultSampleDuration: d, defaultSampleSize: s, defaultSampleFlags: f };
+    const [d, s, f, index] = defaults.get(t.trackId) ?? [0, 0, 0, 1];
+    return {
+      ...t,
+      defaultSampleDuration: d,
+      defaultSampleSize: s,
+      defaultSampleFlags: f,
+      defaultSampleDescriptionIndex: index || 1,
+    };
   });
   const psshBoxes = boxes.filter((b) => b.type === "pssh").map((b) => bytes.slice(b.start, b.end));
   return { tracks, psshBoxes, duration };
@@ -304,6 +335,8 @@ export interface FragmentSample {
   readonly duration: number;
   readonly size: number;
   readonly keyframe: boolean;
+  /** The sample entry it is coded with, from 1. */
+  readonly sampleDescriptionIndex: number;
 }
 
 const TFHD_BASE_DATA_OFFSET = 0x1;
@@ -346,7 +379,12 @@ export function parseMovieFragment(
     if (track === undefined) continue;
     let at = tfhd.payload + 8;
     if (flags & TFHD_BASE_DATA_OFFSET) at += 8;
-    if (flags & TFHD_SAMPLE_DESCRIPTION_INDEX) at += 4;
+    let sampleDescriptionIndex = track.defaultSampleDescriptionIndex;
+    if (flags & TFHD_SAMPLE_DESCRIPTION_INDEX) {
+      need(tfhd, at + 4 - tfhd.payload);
+      sampleDescriptionIndex = u32(view, at);
+      at += 4;
+    }
     let defaultDuration = track.defaultSampleDuration;
     let defaultSize = track.defaultSampleSize;
     let defaultFlags = track.defaultSampleFlags;
@@ -424,6 +462,7 @@ export function parseMovieFragment(
           duration,
           size,
           keyframe: track.kind !== "video" || (sampleFlags & NON_SYNC) === 0,
+          sampleDescriptionIndex,
         });
         decodeTime += duration;
       }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { InvalidStateError, MediaBufferCore } from "../../../src/reference-host/device/media-buffer-core.js";
+import {
+  addEncryptedSampleEntries,
+  patchSegmentSampleDescriptionIndexes,
+} from "../../../src/isobmff/encryption-signalling.js";
 import { Mp4WalkError } from "../../../src/reference-host/device/mp4-walker.js";
 import type { Range } from "../../../src/reference-host/device/range-list.js";
 import type { FragmentedSet } from "../fixture-oracle.js";
@@ -196,5 +200,28 @@ describe("media buffer edits", () => {
     expect(() => new MediaBufferCore().appendInitializer(readFixture(AVC, "seg-1.m4s"))).toThrow(
       Mp4WalkError,
     );
+  });
+});
+
+describe("a clear init rewritten to signal encryption", () => {
+  const folder = `${GENERATED}/dash/number-2video-1audio`;
+  const kid = Uint8Array.from(Buffer.from("4060a865887842679cbf91ae5bae1e72", "hex"));
+
+  function buffered(patch: boolean): MediaBufferCore {
+    const rewritten = addEncryptedSampleEntries(readFixture(folder, "init-0.mp4"), [], kid)!;
+    const core = new MediaBufferCore();
+    core.setAppendWindow(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    core.appendInitializer(rewritten.initSegment);
+    const segment = readFixture(folder, "seg-0-1.m4s");
+    core.appendData(patch ? patchSegmentSampleDescriptionIndexes(segment, rewritten.info) : segment, 0);
+    return core;
+  }
+
+  it("needs no key for fragments that name the clear entry, and the default KID for the encrypted twin", () => {
+    const clear = buffered(true);
+    expect(clear.trackBuffered(1).ranges).toHaveLength(1);
+    expect([...clear.encryptedRanges().keys()]).toEqual([]);
+    const twin = buffered(false);
+    expect([...twin.encryptedRanges().keys()]).toEqual(["4060a865887842679cbf91ae5bae1e72"]);
   });
 });
