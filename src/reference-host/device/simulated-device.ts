@@ -10,6 +10,7 @@ import type { MediaControllerProvider } from "../../host/media-controller.js";
 import { MediaControllerFactory } from "../../host/media-controller.js";
 import type { HostScheduler } from "../../host/scheduler.js";
 import type { DrmFailureKnobs, OfflineLicence } from "./simulated-drm.js";
+import type { HostKeyStatus } from "../../host/drm.js";
 import type { CdmModule } from "./cdm-modules.js";
 import { clearKeyCdm, playReadyStandInCdm, widevineStandInCdm } from "./cdm-modules.js";
 import {
@@ -68,6 +69,8 @@ export class SimulatedDevice implements MediaControllerProvider {
   /** Hex key id to the hex content key a licence must deliver; a wrong key gives "internal-error". */
   readonly expectedContentKeys = new Map<string, string>();
   drmFailures: DrmFailureKnobs = {};
+  /** Hex key id to the status a licensed key takes in place of "usable"; see `setKeyStatus`. */
+  readonly keyStatuses = new Map<string, HostKeyStatus>();
   /** Hex init data to the persistent licence the device holds for it. */
   readonly offlineLicences = new Map<string, OfflineLicence>();
 
@@ -83,6 +86,15 @@ export class SimulatedDevice implements MediaControllerProvider {
     this.controllers.push(controller);
     this.record(controller.id, "create");
     return controller;
+  }
+
+  /**
+   * A key takes this status from now on: in every open session that holds it
+   * (which tells the engine at once) and in every licence to come.
+   */
+  setKeyStatus(kidHex: string, status: HostKeyStatus): void {
+    this.keyStatuses.set(kidHex, status);
+    for (const controller of this.controllers) controller.getDrmController().setKeyStatus(kidHex, status);
   }
 
   /** Runs `task` on a later task of the scheduler (FIFO for equal times). */

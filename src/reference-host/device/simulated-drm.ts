@@ -289,7 +289,20 @@ export class SimulatedKeySession implements DrmSession {
     const device = this.controller.device;
     const expected = device.expectedContentKeys.get(kidHex);
     if (expected !== undefined && expected.toLowerCase() !== keyHex) return "internal-error";
-    return device.drmFailures.status ?? "usable";
+    return device.keyStatuses.get(kidHex) ?? device.drmFailures.status ?? "usable";
+  }
+
+  /** A key this session holds takes another status, as when the output protection changes. */
+  setKeyStatus(kidHex: string, status: HostKeyStatus): void {
+    if (this.closed || !this.statuses.has(kidHex) || this.statuses.get(kidHex) === status) return;
+    this.statuses.set(kidHex, status);
+    const device = this.controller.device;
+    device.post(() => {
+      if (this.closed || this.controller.destroyed) return;
+      device.record("drm", `keysUpdated ${this.id} ${kidHex} ${status}`);
+      for (const listener of [...this.listeners]) listener.onKeysUpdated();
+      this.controller.keysChanged();
+    });
   }
 }
 
@@ -373,6 +386,10 @@ export class SimulatedDrmController implements DrmController {
 
   get openSessions(): readonly SimulatedKeySession[] {
     return this.sessions;
+  }
+
+  setKeyStatus(kidHex: string, status: HostKeyStatus): void {
+    for (const session of this.sessions) session.setKeyStatus(kidHex, status);
   }
 
   keysChanged(): void {
