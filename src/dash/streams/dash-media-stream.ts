@@ -108,6 +108,8 @@ const APPEND_WINDOW_BEFORE = 0.1;
 const APPEND_WINDOW_AFTER = 0.01;
 const SET_UP_RESUME_REASON = 11;
 const MANIFEST_WAKE_REASON = 14;
+const DROP_STOP_REASON = 13;
+const DROP_RESUME_REASON = 11;
 /** Seconds behind the playhead always kept, whatever the lookback window says. */
 const MIN_LOOKBACK = 10;
 
@@ -448,6 +450,32 @@ export abstract class DashMediaStream extends EventDispatcher implements Segment
     const spanEnd = span.length > 0 ? span.end(span.length - 1) : Number.NaN;
     if (Number.isFinite(spanEnd) && spanEnd > end) this.markGap(end, spanEnd);
     this.checkEnd();
+  }
+
+  /**
+   * Takes the media of these representations out of the buffer and loads
+   * that time again from the track's targets: media the device can no
+   * longer play (its key became unusable) would hold the playhead for ever.
+   */
+  async dropMediaOf(representations: readonly DashRepresentation[], signal: AbortSignal): Promise<void> {
+    const scheduler = this.schedulerValue;
+    if (scheduler === undefined) return;
+    const appended = scheduler.appendedIndex.appendedRanges;
+    let ranges = TimeRangeSet.empty();
+    for (const representation of representations) ranges = ranges.union(appended.of(representation));
+    if (ranges.length === 0) return;
+    // No append may land between the removal and the loader's next look at the buffer.
+    await scheduler.stopLoading(DROP_STOP_REASON);
+    throwIfAborted(signal);
+    if (this.schedulerValue !== scheduler) return;
+    this.endAt = undefined;
+    for (let i = 0; i < ranges.length; i++) {
+      await this.removeRange(ranges.start(i), ranges.end(i), signal);
+      throwIfAborted(signal);
+    }
+    if (this.schedulerValue === scheduler && !this.periodController.isStopped) {
+      await scheduler.resumeLoading(DROP_RESUME_REASON);
+    }
   }
 
   reduceMaxBufferLength(): boolean {

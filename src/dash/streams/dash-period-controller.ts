@@ -490,7 +490,8 @@ export abstract class DashPeriodController extends EventDispatcher {
 
   /**
    * A key the device will not use: the representations protected by it
-   * leave the choice, and playback goes on with the rest of the track. Only
+   * leave the choice, their media leaves the buffer, and playback goes on
+   * with the rest of the track. Only
    * when no representation of a track in play is left is the period's
    * content unavailable (7011).
    */
@@ -514,6 +515,11 @@ export abstract class DashPeriodController extends EventDispatcher {
       }
       const targets = track.targetQualities;
       track.targetQualities = (targets ?? track.qualities.toArray()).filter((quality) => quality.available);
+      stream.dropMediaOf(restricted, this.switchController.signal).catch((error: unknown) => {
+        if (isAbortError(error)) return;
+        const message = error instanceof Error ? error.message : String(error);
+        this.dispatchEvent(new PlayerErrorEvent(new StroviaError(5001, message, error)));
+      });
     }
   }
 }
