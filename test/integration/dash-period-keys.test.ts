@@ -6,7 +6,7 @@
  * leaves the choice and playback goes on with the others; when it was the
  * only one, the player ends in its DRM-restriction error rather than stall.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { StrategyType } from "../../src/core/bridge/abr-controller-bridge.js";
 import { LicenceServerOrigin } from "../../src/reference-host/network/licence-server.js";
 import { LoopbackServer } from "../../src/reference-host/network/loopback-server.js";
@@ -64,8 +64,16 @@ async function playPast(time: number): Promise<void> {
 
 describe("a key made output-restricted while the period plays", () => {
   it("takes its representation out of the choice and playback goes on with the clear one", async () => {
-    // The highest quality first: the encrypted one.
-    h.bridge.getAbrControllerBridge()!.setAbrStrategy(StrategyType.QUALITY);
+    // The highest quality first: the encrypted one. A second of audio ahead keeps the period open: a
+    // host told of the end of its stream has no way back, and the clear media would then end early.
+    const abr = h.bridge.getAbrControllerBridge()!;
+    const [strategy, targetBuffer] = [abr.getStrategyType(), abr.getTargetBuffer()];
+    abr.setAbrStrategy(StrategyType.QUALITY);
+    abr.setTargetBuffer(1);
+    onTestFinished(() => {
+      abr.setAbrStrategy(strategy);
+      abr.setTargetBuffer(targetBuffer);
+    });
     await h.load(protectedSource(RESTRICTED_QUALITY_MPD));
     await playPast(0.5);
     const video = h.bridge.getVideoTrackListBridge()!.getItem(0)!;
@@ -76,8 +84,7 @@ describe("a key made output-restricted while the period plays", () => {
     await h.pump(() => h.bridge.isEnded(), { limit: 30_000 });
 
     expect(h.events(["onError", "onContentProtectionError"])).toEqual([]);
-    // Well past the media of the restricted key (a segment a loaded machine delays past its time-out is skipped).
-    expect(h.bridge.getCurrentTime()).toBeGreaterThan(at + 2);
+    expect(h.bridge.getCurrentTime()).toBeCloseTo(4, 1);
     const qualities = video.getQualities();
     expect(qualities.map((quality) => [quality.getBandwidth(), quality.getAvailable()])).toEqual([
       [513226, false],
