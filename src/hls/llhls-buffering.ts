@@ -189,7 +189,15 @@ function downloadPositionFor(pipeline: RenditionPipeline, time: number): number 
     const next = held.firstIndexStartingAfter(from);
     if (next >= 0 && held.start(next) - from <= MEDIA_LEAD) from = held.start(next);
   }
-  return pipeline.downloadPosition(from);
+  let position = pipeline.downloadPosition(from);
+  // Likewise a span the media leaves empty between two held ranges (audio frames that do not meet
+  // at a discontinuity): the asset after it is held already, and loading it again fills nothing.
+  for (let next = held.firstIndexStartingAfter(position); next >= 0; ) {
+    if (held.start(next) - position > MEDIA_LEAD) break;
+    position = Math.max(position, held.end(next));
+    next = held.firstIndexStartingAfter(position);
+  }
+  return position;
 }
 
 /** A live playlist whose first listed segment starts after the position. */

@@ -310,24 +310,36 @@ describe("back-pressure from a full device buffer", () => {
 });
 
 describe("a live LL-HLS stream", () => {
-  it("starts at the live edge and plays on across the origin's discontinuities, part by part", async () => {
-    const origin = new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "ll/");
-    const player = await loaded(BASE + "ll/master.m3u8", 20);
-    expect(await runUntil(host, () => player.positioned && player.element.currentTime > 0)).toBe(true);
-    const start = player.element.currentTime;
-    void player.element.play();
-    await runUntil(host, () => false, 15_000);
-    expect(player.errors).toEqual([]);
-    const played = player.element.currentTime - start;
-    expect(played).toBeGreaterThan(14);
-    // Near the live edge all along: within a few parts of the origin's newest.
-    const edge = player.bufferingVideoRendition!.playlist.segmentRange;
-    expect(edge.end(edge.length - 1) - player.element.currentTime).toBeLessThan(2);
-    // Loops of four segments: the media source went through at least three discontinuities.
-    expect(player.buffering.currentDiscontinuity).toBeGreaterThanOrEqual(3);
-    expect(origin.requests.some((request) => request.path.includes(".part"))).toBe(true);
-    await player.unload();
-  });
+  it.each([
+    ["the muxed TS variant", "quality", "ts/index.m3u8"],
+    // Two pipelines whose audio frames do not meet at the discontinuities.
+    ["the fMP4 variant with its alternate audio", "performance", "video/index.m3u8"],
+  ])(
+    "starts at the live edge and plays %s on across the origin's discontinuities, part by part",
+    async (_name, strategy, playlist) => {
+      const origin = new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "ll/");
+      const player = await loaded(BASE + "ll/master.m3u8", 20, strategy);
+      expect(player.buffering.videoPipeline?.rendition.playlist.uri).toBe(BASE + "ll/" + playlist);
+      player.selector.setAllowedVariantStreams([player.activeVariantStream!]);
+      expect(await runUntil(host, () => player.positioned && player.element.currentTime > 0)).toBe(true);
+      const start = player.element.currentTime;
+      void player.element.play();
+      await runUntil(host, () => false, 15_000);
+      expect(player.errors).toEqual([]);
+      const played = player.element.currentTime - start;
+      expect(played).toBeGreaterThan(14);
+      // Near the live edge all along: within a few parts of the origin's newest.
+      const edge = player.bufferingVideoRendition!.playlist.segmentRange;
+      expect(edge.end(edge.length - 1) - player.element.currentTime).toBeLessThan(2);
+      // Loops of four segments: the media source went through at least three discontinuities.
+      expect(player.buffering.currentDiscontinuity).toBeGreaterThanOrEqual(3);
+      expect(origin.requests.some((request) => request.path.includes(".part"))).toBe(true);
+      // Each part once: nothing is loaded again across a discontinuity.
+      const parts = player.downloads.filter((line) => line.includes(".part"));
+      expect(new Set(parts).size).toBe(parts.length);
+      await player.unload();
+    },
+  );
 
   it("seeks back to the live edge when the window has moved past what it downloaded", async () => {
     new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "away/");
