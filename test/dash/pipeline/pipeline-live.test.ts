@@ -17,7 +17,8 @@ import { testPipeline } from "./pipeline-harness.js";
 
 const HOUR_MS = 3_600_000;
 
-// An hour of segments takes a few seconds of a quiet machine, many more of a loaded one.
+// An hour of segments takes several seconds of a quiet machine, many more of one shared with other suites: the
+// test's bound is a few times what a quiet machine needs.
 
 /** After a collection when the runtime offers one (node --expose-gc), else whatever garbage is about. */
 function heapUsed(): number {
@@ -91,5 +92,5 @@ describe("a live pipeline", () => {
     expect(pipeline.stream.buffer.buffered.totalDuration).toBeLessThan(30);
     expect(pipeline.scheduler.appendedIndex.records.length).toBeLessThan(40);
     await loader.dispose();
-  }, 60_000);
+  }, 240_000);
 });
