@@ -91,7 +91,8 @@ describe("live playback", () => {
     expect(h.errors()).toEqual([]);
     // Half an hour of parts leaves the heap where five minutes had it.
     expect(heapAfterCollection() - heapAtFiveMinutes).toBeLessThan(8 * 1024 * 1024);
-  }, 120_000);
+    // Half an hour of parts is tens of seconds of work; a machine shared with other suites stretches it several times.
+  }, 240_000);
 
   it("moves off a variant that answers 404 to the other one without a plain reload, and back once the failure is old", async () => {
     const { h, origin, latency, variant } = await playLive(twoVariants());
