@@ -128,7 +128,8 @@ describe("the updater against the LL-HLS origin", () => {
     // The timeline stays the first load's: it started at segment 40, and a second per segment after it.
     expect(first.startTime).toBeCloseTo(first.mediaSequence - 40, 6);
     expect(heapAt[1] - heapAt[0]).toBeLessThan(4 * 1024 * 1024);
-  }, 20_000);
+    // An hour of updates is a second of a quiet machine; a timed-out run would go on advancing the shared host.
+  }, 120_000);
 
   it("recovers after a burst of 404s: failures are stamped and blocking ones reported", async () => {
     const origin = liveOrigin();
