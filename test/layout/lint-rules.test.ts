@@ -1,5 +1,5 @@
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 // The project's own configuration, on sample text placed at real paths of the tree. Only the import
 // rules run, without type information: building the whole program for typed rules takes seconds, and
@@ -9,6 +9,12 @@ const eslint = new ESLint({
   overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
   ruleFilter: ({ ruleId }) => ruleId === "no-restricted-imports",
 });
+
+// The first lint loads the configuration, its plugins and the TypeScript parser: seconds of module loading, many
+// more on a busy machine. It happens once, here, under a bound of its own, not inside the first case's.
+beforeAll(async () => {
+  await eslint.lintText("export {};\n", { filePath: "src/index.ts" });
+}, 120_000);
 
 async function restrictedImports(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
