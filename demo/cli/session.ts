@@ -73,8 +73,13 @@ const NO_PROGRESS_LIMIT_MS = 60_000;
 const NO_PROGRESS_LIMIT_REAL_MS = 30_000;
 /** Seconds of media the host keeps behind the position of a live source. */
 const KEEP_BEHIND_SECONDS = 30;
-/** Position jumps larger than this are seeks, not playback. */
-const MAX_PLAYED_STEP_SECONDS = 5;
+/**
+ * A step of the position counts as playback when it is no more than the
+ * player's clock allows since the last look, at the playback rate, with this
+ * much to spare (a fraction, and seconds); a larger one is a jump.
+ */
+const PLAYED_STEP_SPARE = 0.05;
+const PLAYED_STEP_SPARE_SECONDS = 0.05;
 
 /** The host's HTTP client, counting the requests the engine makes. */
 export class CountingHttpClient implements HostHttpClient {
@@ -239,6 +244,9 @@ class PlaybackRun {
   private readonly switches: VideoQualityInfo[] = [];
   private played = 0;
   private lastPosition: number | undefined = undefined;
+  /** The player's clock as the last look at the position began, and the playback rate then. */
+  private lastLookAt = 0;
+  private lastRate = 1;
   private lastProgressAt: number;
   private printedSecond = -1;
   /** The last progress line printed as a plain line. */
@@ -333,11 +341,14 @@ class PlaybackRun {
       },
       onSeeking: (time) => {
         this.state = "seeking";
+        // The jump to the seek's target is not playback: counting starts again where the seek ends.
+        this.lastPosition = undefined;
         this.event("seeking", formatSeconds(time));
       },
       onSeeked: (time) => {
         this.state = this.bridge.isPaused() ? "paused" : "playing";
         this.lastPosition = time;
+        this.lastLookAt = this.now();
         this.event("seeked", formatSeconds(time));
       },
       onRateChange: (rate) => this.event("ratechange", String(rate)),
@@ -378,6 +389,8 @@ class PlaybackRun {
     }
     this.state = "playing";
     this.lastProgressAt = now;
+    // A look as playback starts: a busy machine's late tick must not miss what is played before it.
+    this.notePosition(this.bridge.getCurrentTime(), now, this.now());
     this.event("playing");
     if (this.options.seek !== undefined && !this.seekDone) {
       this.seekDone = true;
@@ -429,9 +442,10 @@ class PlaybackRun {
 
   private tick(): void {
     if (this.finished) return;
+    const lookedFrom = this.now();
     const snapshot = this.snapshot();
     const now = this.now();
-    this.notePosition(snapshot.position, now);
+    this.notePosition(snapshot.position, lookedFrom, now);
     if (snapshot.state === "playing" && snapshot.latency !== undefined && Number.isFinite(snapshot.latency)) {
       this.latencySum += snapshot.latency;
       this.latencyReads++;
@@ -454,14 +468,25 @@ class PlaybackRun {
     }
   }
 
-  /** Counts the playback since the last look; a jump (a seek, a gap jumped) is not playback. */
-  private notePosition(position: number, now: number): void {
+  /**
+   * Counts the playback since the last look, which read `position` between
+   * the clock's `lookedFrom` and `now`; a jump (a seek, a gap jumped) is not
+   * playback. A look that comes late, as on a busy machine, still counts all
+   * that the clock let play since the one before.
+   */
+  private notePosition(position: number, lookedFrom: number, now: number): void {
+    const rate = this.bridge.getPlaybackRate();
     if (this.lastPosition !== undefined) {
       const step = position - this.lastPosition;
-      if (step > 0 && step <= MAX_PLAYED_STEP_SECONDS) this.played += step;
+      const fastest = Math.max(1, rate, this.lastRate);
+      const allowed =
+        ((now - this.lastLookAt) / 1000) * fastest * (1 + PLAYED_STEP_SPARE) + PLAYED_STEP_SPARE_SECONDS;
+      if (step > 0 && step <= allowed) this.played += step;
       if (step !== 0) this.lastProgressAt = now;
     }
     this.lastPosition = position;
+    this.lastLookAt = lookedFrom;
+    this.lastRate = rate;
   }
 
   /** What a host does with its own buffers over a long live run: it drops what lies far behind. */
@@ -491,8 +516,9 @@ class PlaybackRun {
   private end(result: string, code: number): void {
     if (this.finished) return;
     // The progress at the very end, and the summary under it.
+    const lookedFrom = this.now();
     const snapshot = this.snapshot();
-    this.notePosition(snapshot.position, this.now());
+    this.notePosition(snapshot.position, lookedFrom, this.now());
     this.finished = true;
     this.scheduler.clearInterval(this.ticker);
     this.clearLine();
