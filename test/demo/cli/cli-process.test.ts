@@ -12,6 +12,14 @@ import { describe, expect, it } from "vitest";
 import "../../../src/index.js";
 import { playerAvailable } from "../../../demo/cli/session.js";
 
+/**
+ * Real milliseconds one run may take before it is killed: a run is a few seconds
+ * of a quiet machine, but starting Node and the TypeScript loader in a child
+ * takes tens of seconds of one shared with other suites. A test's bound is its
+ * runs' worth of these, and ten seconds more.
+ */
+const RUN_LIMIT_MS = 50_000;
+
 interface Run {
   readonly code: number;
   readonly stdout: string;
@@ -23,7 +31,7 @@ function cli(...args: string[]): Promise<Run> {
     execFile(
       process.execPath,
       ["--import", "tsx", "demo/cli/main.ts", ...args],
-      { timeout: 50_000, env: { ...process.env, CI: "true" } },
+      { timeout: RUN_LIMIT_MS, env: { ...process.env, CI: "true" } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
         resolve({ code, stdout, stderr });
@@ -41,7 +49,7 @@ function cliStoppedMidRun(signal: NodeJS.Signals, ...args: string[]): Promise<Ru
     let stdout = "";
     let stderr = "";
     let sent = false;
-    const timer = setTimeout(() => child.kill("SIGKILL"), 50_000);
+    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
       if (!sent && /\ncaching \[#+-+\] +[1-9]\d%/.test(stdout)) {
@@ -95,10 +103,12 @@ function fact(run: Run, name: string): string | undefined {
 
 describe.concurrent("npm start", { timeout: 60_000 }, () => {
   it("plays the HESP live origin for the given duration on a faster clock, with its latency", async () => {
-    const run = await cli("--live-hesp", "--speed", "5", "--duration", "4");
+    // At twice real time a look at the playback comes each eighth of a real second: a busy machine seldom
+    // holds one back for a whole second of playback, which would fold two lines into one.
+    const run = await cli("--live-hesp", "--speed", "2", "--duration", "4");
     expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
     const lines = run.stdout.split("\n");
-    expect(lines[0]).toMatch(/^Playing HESP http:\/\/127\.0\.0\.1:\d+\/hesp\/manifest\.json at 5x$/);
+    expect(lines[0]).toMatch(/^Playing HESP http:\/\/127\.0\.0\.1:\d+\/hesp\/manifest\.json at 2x$/);
     // Events as they happen, in order, then plain progress lines (no carriage returns off a terminal).
     const events = lines
       .map((line) => /^\s+\d+\.\d{3} s {2}(\w+)/.exec(line)?.[1])
@@ -154,8 +164,9 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
   });
 
   it("seeks once playback has started, and counts only what was played", async () => {
-    // Thirty seconds of the live window lie behind the HESP origin's edge, 60 s into its media.
-    const run = await cli("--live-hesp", "--speed", "10", "--seek", "50", "--duration", "3");
+    // Thirty seconds of the live window lie behind the HESP origin's edge, 60 s into its media. At four times
+    // real time the window passes 50 s only after seconds of a busy machine's loading, not one.
+    const run = await cli("--live-hesp", "--speed", "4", "--seek", "50", "--duration", "3");
     expect([run.code, run.stderr], run.stdout).toEqual([0, ""]);
     expect(run.stdout).toMatch(/ seeking 50\.0 s\n(.*\n)*.* seeked 5\d\.\d s\n/);
     expect(fact(run, "result")).toBe("stopped after 3 s of playback");
@@ -199,7 +210,7 @@ describe.concurrent("npm start", { timeout: 60_000 }, () => {
 });
 
 // After the runs above, not beside them, so that the real-time runs of the live origins keep their pace.
-describe.concurrent("npm start --cache and --offline", { timeout: 60_000 }, () => {
+describe.concurrent("npm start --cache and --offline", () => {
   it("caches the bundled DASH source into the database it is given, then plays it from there with no network", async () => {
     await inScratchFolder(async (folder) => {
       const database = join(folder, "cache.sqlite");
@@ -245,7 +256,7 @@ describe.concurrent("npm start --cache and --offline", { timeout: 60_000 }, () =
       expect([other.code, other.stdout]).toEqual([2, ""]);
       expect(other.stderr).toMatch(/^demo\/media\/hls\/master\.m3u8 is not cached in \/.*\/cache\.sqlite /);
     });
-  });
+  }, 160_000);
 
   it("stops caching on Ctrl-C or a kill mid-run with every stored segment whole, and a rerun completes", async () => {
     await inScratchFolder(async (folder) => {
@@ -274,7 +285,7 @@ describe.concurrent("npm start --cache and --offline", { timeout: 60_000 }, () =
       );
       expect(fact(played, "result")).toBe("ended");
     });
-  });
+  }, 260_000);
 
   it("says there is nothing to play offline when the database does not exist, and makes none", async () => {
     await inScratchFolder(async (folder) => {
@@ -286,5 +297,5 @@ describe.concurrent("npm start --cache and --offline", { timeout: 60_000 }, () =
       );
       expect(existsSync(database)).toBe(false);
     });
-  });
+  }, 60_000);
 });
