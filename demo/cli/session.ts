@@ -329,7 +329,7 @@ class PlaybackRun {
           duration === Number.POSITIVE_INFINITY ? "infinite (live)" : formatSeconds(duration),
         ),
       onLoadedMetadata: () => this.event("loadedmetadata"),
-      onLoadedData: () => this.event("loadeddata"),
+      onLoadedData: () => this.onLoadedData(),
       onCanPlay: () => this.event("canplay"),
       onCanPlayThrough: () => this.event("canplaythrough"),
       onPlay: () => this.event("play"),
@@ -377,12 +377,21 @@ class PlaybackRun {
     return this.scheduler.monotonic();
   }
 
+  /** The first frame is there once the element has data for the current position. */
+  private onLoadedData(): void {
+    this.markFirstFrame();
+    this.event("loadeddata");
+  }
+
+  private markFirstFrame(): void {
+    if (this.firstFrameAt !== undefined) return;
+    this.firstFrameAt = this.now();
+    this.requestsBeforeFirstFrame = [...this.http.urls];
+  }
+
   private onPlaying(): void {
     const now = this.now();
-    if (this.firstFrameAt === undefined) {
-      this.firstFrameAt = now;
-      this.requestsBeforeFirstFrame = [...this.http.urls];
-    }
+    this.markFirstFrame();
     if (this.stallStartedAt !== undefined) {
       this.stalledFor += now - this.stallStartedAt;
       this.stallStartedAt = undefined;
