@@ -242,7 +242,9 @@ describe("switching tracks in the middle of a period", () => {
         expect(chunks.at(-1)).toBe("chunk-1-00005.m4s");
         const first = Number(chunks[0].match(/(\d+)\.m4s$/)![1]);
         expect(chunks).toHaveLength(6 - first);
-        expect(rangesOf(kind)[0][0]).toBeLessThanOrEqual(switchedAt);
+        // A busy machine may have the playhead waiting at the end of what was buffered, on the boundary where the
+        // first new segment starts: the same time, reached by another sum of durations.
+        expect(rangesOf(kind)[0][0]).toBeLessThanOrEqual(switchedAt + 1e-9);
       } else {
         // No flush for a quality: every second of the video once, whichever quality brought it.
         const media = appends()
