@@ -212,13 +212,32 @@ export class MediaBufferCore {
     this.pendingLength = needed;
   }
 
+  /**
+   * A new init segment is the buffer's new track set. Like a media source,
+   * each of its tracks takes over the held samples of the old track with its
+   * id, or else of an old track of its kind, whatever its id (a transmuxer
+   * or another variant may number its tracks otherwise); old tracks left
+   * without a successor leave the buffer.
+   */
   private takeMovie(bytes: Uint8Array, moov: BoxHeader): InitInfo {
     const info = parseMovie(bytes, moov);
     this.initValue = info;
+    const old = new Map(this.tracks);
+    const claim = (id: number): TrackState | undefined => {
+      const state = old.get(id);
+      old.delete(id);
+      return state;
+    };
+    const tracks = new Map<number, TrackState>();
     for (const track of info.tracks) {
-      const existing = this.tracks.get(track.trackId);
+      const sameId = old.get(track.trackId);
+      const sameKind =
+        sameId?.info.kind === track.kind
+          ? sameId
+          : [...old.values()].find((state) => state.info.kind === track.kind);
+      const existing = sameKind === undefined ? undefined : claim(sameKind.info.trackId);
       if (existing === undefined) {
-        this.tracks.set(track.trackId, {
+        tracks.set(track.trackId, {
           info: track,
           ranges: new RangeList(),
           samples: [],
@@ -228,8 +247,13 @@ export class MediaBufferCore {
         });
       } else {
         existing.info = track;
+        tracks.set(track.trackId, existing);
       }
     }
+    for (const dropped of old.values()) {
+      for (const sample of dropped.samples) this.bytesHeld -= sample.size;
+    }
+    this.tracks = tracks;
     return info;
   }
 

@@ -100,7 +100,8 @@ function toHex2(value: number): string {
   return (value & 0xff).toString(16).padStart(2, "0");
 }
 
-function boxesOf(
+/** Visits the boxes in [from, to) of 32-bit-sized box data. */
+export function boxesOf(
   bytes: Uint8Array,
   from: number,
   to: number,
@@ -117,7 +118,7 @@ function boxesOf(
 }
 
 /** Writes the track id into every tkhd, trex and tfhd of mux.js output (its boxes are never 64-bit sized). */
-function setTrackId(bytes: Uint8Array, trackId: number): void {
+export function setTrackId(bytes: Uint8Array, trackId: number): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const walk = (from: number, to: number): void =>
     boxesOf(bytes, from, to, (type, payload, end) => {

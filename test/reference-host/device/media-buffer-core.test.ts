@@ -5,6 +5,7 @@ import {
   patchSegmentSampleDescriptionIndexes,
 } from "../../../src/isobmff/encryption-signalling.js";
 import { Mp4WalkError } from "../../../src/reference-host/device/mp4-walker.js";
+import { setTrackId } from "../../../src/reference-host/device/muxjs-transmuxer.js";
 import type { Range } from "../../../src/reference-host/device/range-list.js";
 import type { FragmentedSet } from "../fixture-oracle.js";
 import { GENERATED, fragmentedSets, readFixture } from "../fixture-oracle.js";
@@ -151,6 +152,28 @@ describe("media buffer edits", () => {
     expect(core.init?.tracks[0].format).toBe("hvc1");
     core.appendData(readFixture(hevc, "seg-2.m4s"), 0);
     expect(spans(core)).toEqual([[0, 4]]);
+  });
+
+  it("carries a track's ranges over to the new init's track of its kind, whatever its id", () => {
+    const core = new MediaBufferCore();
+    core.appendInitializer(readFixture(AAC, "init.mp4"));
+    core.appendData(readFixture(AAC, "seg-1.m4s"), 0);
+    const [first] = core.trackIds();
+    // A transmuxer's output numbers its audio track otherwise.
+    const renumbered = (file: string): Uint8Array => {
+      const bytes = readFixture(AAC, file).slice();
+      setTrackId(bytes, first + 1);
+      return bytes;
+    };
+    const before = core.retainedBytes;
+    core.appendInitializer(renumbered("init.mp4"));
+    expect([core.trackIds(), core.retainedBytes]).toEqual([[first + 1], before]);
+    core.appendData(renumbered("seg-2.m4s"), 0);
+    expect(core.buffered().ranges).toHaveLength(1);
+    expect(core.buffered().ranges[0][1]).toBeGreaterThan(3.9);
+    // A video init drops the audio held: its track set has none.
+    core.appendInitializer(readFixture(AVC, "init.mp4"));
+    expect([core.buffered().isEmpty, core.retainedBytes]).toEqual([true, 0]);
   });
 
   it("keeps a moof until its mdat is whole", () => {
