@@ -341,6 +341,37 @@ describe("a live LL-HLS stream", () => {
     },
   );
 
+  it("switches live between the fMP4 variant with alternate audio and the muxed TS one, both ways, audio and video playing on", async () => {
+    new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "sw/");
+    const player = await loaded(BASE + "sw/master.m3u8", 6, "performance");
+    const folder = (variant: { uri: string }) => variant.uri.split("/").at(-2);
+    expect(folder(player.activeVariantStream!)).toBe("video");
+    const ts = player.model.variants.find((variant) => folder(variant) === "ts")!;
+    const fmp4 = player.activeVariantStream!;
+    player.selector.setAllowedVariantStreams([fmp4]);
+    void player.element.play();
+    const ahead = (type: "audio" | "video") =>
+      buffered(player, type).some(
+        ([s, e]) => s <= player.element.currentTime && e > player.element.currentTime + 0.1,
+      );
+    for (const [variant, playlist] of [
+      [ts, "ts/index.m3u8"],
+      [fmp4, "video/index.m3u8"],
+    ] as const) {
+      // Inside a loop of the origin's four segments: the switch shares its discontinuity's offset.
+      await runUntil(host, () => false, 5000);
+      player.selector.setAllowedVariantStreams([variant]);
+      await settle(player.selector.setActiveVariantStream(variant, false));
+      expect(player.buffering.videoPipeline?.rendition.playlist.uri).toBe(BASE + "sw/" + playlist);
+      const from = player.element.currentTime;
+      await runUntil(host, () => false, 6000);
+      expect(player.errors).toEqual([]);
+      expect(player.element.currentTime - from).toBeGreaterThan(5);
+      expect([ahead("audio"), ahead("video")]).toEqual([true, true]);
+    }
+    await player.unload();
+  });
+
   it("seeks back to the live edge when the window has moved past what it downloaded", async () => {
     new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "away/");
     const player = await loaded(BASE + "away/master.m3u8", 20);

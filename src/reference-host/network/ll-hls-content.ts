@@ -3,7 +3,11 @@
  * segments. A chunked fMP4 segment is cut where each movie fragment begins
  * (with the prft before it, the styp going with the first); a TS segment is
  * cut at the video PES packets nearest to even fractions of the segment, so
- * that each part holds whole frames. The bytes are the fixture's own.
+ * that each part holds whole frames. The bytes are the fixture's own, but
+ * for the fMP4 decode times: the TS muxer started its clock later, and the
+ * variants of one stream must carry matching timestamps for matching content
+ * (a player switching variants inside a discontinuity keeps its offset), so
+ * the fMP4 fragments are moved onto the TS fixture's clock.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +17,7 @@ import { parseMovieCodecInfo } from "../../isobmff/codec-strings.js";
 import type { MovieFragmentRecord } from "../../isobmff/mp4-box-parser.js";
 import { parseTopLevelBoxes } from "../../isobmff/mp4-box-parser.js";
 import { TS_PACKET_SIZE, scanTransportStream } from "../device/mpegts-scan.js";
+import { boxesOf } from "../device/muxjs-transmuxer.js";
 
 export interface LlHlsPart {
   readonly bytes: Uint8Array;
@@ -42,6 +47,8 @@ export interface LlHlsRendition {
 }
 
 export const GENERATED_FIXTURES = "../shared/fixtures/generated";
+
+const TS_FOLDER = "hls/ts-avc-aac";
 
 function read(folder: string, file: string): Uint8Array {
   return new Uint8Array(readFileSync(join(folder, file)));
@@ -88,8 +95,8 @@ function pesPts(bytes: Uint8Array, at: number): number | undefined {
   );
 }
 
-/** A TS segment cut into `count` parts at video PES starts near even fractions of its span. */
-function tsParts(bytes: Uint8Array, count: number, duration: number): LlHlsPart[] {
+/** The packets of a TS segment that start a video PES, with its PTS. */
+function videoPesStarts(bytes: Uint8Array): { offset: number; pts: number }[] {
   const videoPid = scanTransportStream(bytes).videoPid;
   const starts: { offset: number; pts: number }[] = [];
   for (let at = 0; at + TS_PACKET_SIZE <= bytes.length; at += TS_PACKET_SIZE) {
@@ -99,6 +106,12 @@ function tsParts(bytes: Uint8Array, count: number, duration: number): LlHlsPart[
     const pts = pesPts(bytes, at + 4 + (control === 3 ? 1 + bytes[at + 4] : 0));
     if (pts !== undefined) starts.push({ offset: at, pts });
   }
+  return starts;
+}
+
+/** A TS segment cut into `count` parts at video PES starts near even fractions of its span. */
+function tsParts(bytes: Uint8Array, count: number, duration: number): LlHlsPart[] {
+  const starts = videoPesStarts(bytes);
   const first = Math.min(...starts.map((s) => s.pts));
   const cuts = [0];
   for (let j = 1; j < count; j++) {
@@ -113,6 +126,21 @@ function tsParts(bytes: Uint8Array, count: number, duration: number): LlHlsPart[
   }));
 }
 
+/** Adds `ticks` to the decode time of every track fragment of an fMP4 segment, in place. */
+function shiftDecodeTimes(bytes: Uint8Array, ticks: number): void {
+  const view = dataView(bytes);
+  const walk = (from: number, to: number): void =>
+    boxesOf(bytes, from, to, (type, payload, end) => {
+      if (type === "moof" || type === "traf") walk(payload, end);
+      if (type !== "tfdt") return;
+      if (bytes[payload] === 1) {
+        const at = payload + 4;
+        view.setBigUint64(at, view.getBigUint64(at) + BigInt(ticks));
+      } else view.setUint32(payload + 4, view.getUint32(payload + 4) + ticks);
+    });
+  walk(0, bytes.length);
+}
+
 function fmp4Rendition(
   name: string,
   type: "audio" | "video",
@@ -120,11 +148,13 @@ function fmp4Rendition(
   init: string,
   segments: readonly string[],
   bandwidth: number,
-  resolution?: string,
+  resolution: string | undefined,
+  shiftSeconds: number,
 ): LlHlsRendition {
   const initBytes = read(folder, init);
   const track = parseMovieCodecInfo(initBytes)?.tracks[0];
   const codecs = (type === "video" ? track?.videoCodec : track?.audioCodec) ?? "";
+  const shift = Math.round(shiftSeconds * (track?.timescale ?? 0));
   return {
     name,
     type,
@@ -135,6 +165,7 @@ function fmp4Rendition(
     extension: ".m4s",
     segments: segments.map((file) => {
       const bytes = read(folder, file);
+      shiftDecodeTimes(bytes, shift);
       return { bytes, parts: chunkedParts(bytes) };
     }),
   };
@@ -147,6 +178,10 @@ function fmp4Rendition(
  */
 export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRendition[] {
   const lowLatency = join(root, "dash/low-latency");
+  // Both fixtures were made from one source: the fMP4 one presents from 0,
+  // the TS one from its first video PTS.
+  const tsStart =
+    Math.min(...videoPesStarts(read(join(root, TS_FOLDER), "seg-0.ts")).map((s) => s.pts)) / 90000;
   const video = fmp4Rendition(
     "video",
     "video",
@@ -155,6 +190,7 @@ export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRen
     [1, 2, 3, 4].map((i) => `seg-0-${i}.m4s`),
     200_000,
     "320x180",
+    tsStart,
   );
   const audio = fmp4Rendition(
     "audio",
@@ -163,13 +199,15 @@ export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRen
     "init-1.mp4",
     [1, 2, 3, 4].map((i) => `seg-1-${i}.m4s`),
     64_000,
+    undefined,
+    tsStart,
   );
   return [video, audio, muxedTsRendition(video.segments[0].parts.length, root)];
 }
 
 /** The TS fixture (1 s segments, H.264 and AAC muxed) as one rendition, each segment cut into `partCount` parts. */
 export function muxedTsRendition(partCount: number, root: string = GENERATED_FIXTURES): LlHlsRendition {
-  const ts = join(root, "hls/ts-avc-aac");
+  const ts = join(root, TS_FOLDER);
   return {
     name: "ts",
     type: "muxed",

@@ -9,7 +9,7 @@
  * that part exists, "_HLS_skip" ("YES" or "v2") gives a delta playlist.
  * Parts and segments asked for before they exist are held as well.
  *
- * The media are fixture segments served as they are (`ll-hls-content.ts`),
+ * The media are fixture segments (`ll-hls-content.ts`, on one clock),
  * looped: media sequence number k plays loop segment k mod n, and every loop
  * starts a discontinuity, since its timestamps start again. Part g (counted
  * over all segments) holds [g p, (g + 1) p) of the timeline, p the part
