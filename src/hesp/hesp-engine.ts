@@ -144,6 +144,9 @@ export function ignoreFailure(pending: Promise<unknown> | undefined): Promise<vo
 }
 
 /** The end of the last range; absent for no ranges. */
+/** Seconds by which the playhead may stand outside a buffered range and still be in it (at its very end). */
+const PLAYHEAD_RANGE_TOLERANCE = 0.1;
+
 export function lastEnd(ranges: TimeRangeSet): number | undefined {
   return ranges.length === 0 ? undefined : ranges.end(ranges.length - 1);
 }
@@ -703,7 +706,12 @@ export class HespEngine extends EventDispatcher<HespEngineEvents> {
     }
   }
 
-  /** The new track's downloader starts where the old one would have, or where the data ends. */
+  /**
+   * The new track's downloader starts where the old one would have, or where
+   * the data the playhead stands in ends: after a seek back, data bought
+   * earlier further on may still be buffered, and starting after it would
+   * leave the playhead waiting for data nobody fetches.
+   */
   private replaceDownloader(
     old: HespSegmentDownloader | undefined,
     track: HespTrack | undefined,
@@ -715,10 +723,12 @@ export class HespEngine extends EventDispatcher<HespEngineEvents> {
     old?.dispose();
     if (track === undefined) return undefined;
     const downloader = new HespSegmentDownloader(track, this.network, this.retryConfiguration);
+    const buffered = this.buffered;
+    const playing = buffered.rangeContaining(this.mediaElement.currentTime, PLAYHEAD_RANGE_TOLERANCE);
     const position =
       oldWithoutContinuation && oldPosition !== undefined
         ? oldPosition
-        : (lastEnd(this.buffered) ?? startPosition);
+        : (playing?.end(0) ?? lastEnd(buffered) ?? startPosition);
     downloader.seek(position);
     return downloader;
   }

@@ -120,6 +120,25 @@ describe("positioning", () => {
     expect(errors).toEqual([]);
   });
 
+  it("starts a switched track's downloader at the end of the data the playhead stands in, not of later data", async () => {
+    const { engine, element, host, errors } = await loaded();
+    await engine.mediaSourceReady();
+    // Seeked back behind data bought earlier at the live edge: the playhead waits at the end of its range.
+    const old = engine.downloaderOf("video")!;
+    Object.defineProperty(old, "hasContinuation", { value: () => true });
+    Object.defineProperty(engine, "buffered", { get: () => new TimeRangeSet([50, 50.7, 61.6, 64.2]) });
+    Object.defineProperty(element, "currentTime", { get: () => 50.7 });
+    const active = engine.activeVideoTrack!;
+    engine.switchTracks(
+      active.group.tracks.find((track) => track !== active),
+      engine.activeAudioTrack,
+    );
+    await host.scheduler.advance(50);
+    expect(engine.downloaderOf("video")).not.toBe(old);
+    expect(engine.downloaderOf("video")?.position).toBe(50.7);
+    expect(errors).toEqual([]);
+  });
+
   it("goes live without touching a downloader that has not started and already aims at the target", async () => {
     const { engine, host } = await loaded();
     const downloader = engine.downloaderOf("video")!;
