@@ -117,15 +117,12 @@ describe("the peers' ClearKey DASH set", () => {
 
 describe("the requests before the first frame", () => {
   it("are the MPD, then one init and one media segment per active track, each asked for once", async () => {
-    // The MPD's two tracks: audio 2 and video 0 (the higher quality of two), audio first.
+    // The MPD's two tracks: audio 2 and video 0 (the higher quality of two), audio first. Each track asks
+    // for its first segment once its init segment has come over the socket, in whichever order they come.
     await h.load(`${GENERATED_DASH_PATH}/number-2video-1audio/manifest.mpd`);
     h.play();
-    expect(await requestsBeforeFirstFrame()).toEqual([
-      "manifest.mpd",
-      "init-2.mp4",
-      "init-0.mp4",
-      "seg-2-1.m4s",
-      "seg-0-1.m4s",
-    ]);
+    const names = await requestsBeforeFirstFrame();
+    expect(names.slice(0, 3)).toEqual(["manifest.mpd", "init-2.mp4", "init-0.mp4"]);
+    expect(names.slice(3).sort()).toEqual(["seg-0-1.m4s", "seg-2-1.m4s"]);
   });
 });
