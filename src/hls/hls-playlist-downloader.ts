@@ -213,6 +213,11 @@ export class HlsPlaylistDownloader extends EventDispatcher<HlsPlaylistDownloader
     return this.queues.waitForDownloadItem();
   }
 
+  /** An asset was downloaded since the downloader last started over (a reset, a new rendition). */
+  get hasDownloaded(): boolean {
+    return this.lastSequence !== undefined;
+  }
+
   /** The playlist ended and its final segment (its final part, after a part) was downloaded. */
   get reachedEnd(): boolean {
     const playlist = this.playlist;

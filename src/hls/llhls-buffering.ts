@@ -200,6 +200,20 @@ function downloadPositionFor(pipeline: RenditionPipeline, time: number): number 
   return position;
 }
 
+/** Where a pipeline stood when it last made progress, and the assets it downloaded since. */
+interface Progress {
+  readonly furthest: number;
+  readonly appended: number;
+  readonly assets: Set<string>;
+}
+
+/** Seconds of media the pipeline's appenders hold, summed over them. */
+function appendedDuration(pipeline: RenditionPipeline): number {
+  let total = 0;
+  for (const appender of pipeline.appenders) total += appender.index.bufferedWithGaps.totalDuration;
+  return total;
+}
+
 /** A live playlist whose first listed segment starts after the position. */
 function isBehindLiveWindow(playlist: HLSMediaPlaylist, position: number): boolean {
   const first = playlist.segments[0];
@@ -775,6 +789,12 @@ export class LLHLSBuffering {
 
   private async downloadLoop(signal: AbortSignal): Promise<void> {
     const pipelines = this.pipelines;
+    // Per pipeline, the assets downloaded since it last made progress: its download position went
+    // past its furthest point, or its appenders came to hold more. Media that lands where media is
+    // held already (variants whose timestamps disagree) moves neither, and the same assets come up
+    // again: loading them again at once would spin at one instant. Such an asset waits for the
+    // playhead or new media.
+    const tried = new Map<RenditionPipeline, Progress>();
     for (;;) {
       const time = this.mediaElement.currentTime;
       const waits: Promise<void>[] = [];
@@ -800,6 +820,20 @@ export class LLHLSBuffering {
           downloader.openPreloadHintExtractors();
           downloader.startWaitForNextAsset(position);
         } else {
+          let since = tried.get(pipeline);
+          const appended = appendedDuration(pipeline);
+          if (
+            !downloader.hasDownloaded ||
+            since === undefined ||
+            position > since.furthest + POSITION_TOLERANCE ||
+            appended > since.appended + POSITION_TOLERANCE
+          ) {
+            since = { furthest: position, appended, assets: new Set() };
+            tried.set(pipeline, since);
+          }
+          const key = `${playlist.uri} ${next[0].mediaSequence}/${next[1]?.index ?? ""}`;
+          if (since.assets.has(key)) continue;
+          since.assets.add(key);
           downloader.startDownload(next[0], next[1], pipeline.lastInit);
           pipeline.transmuxer.onDownloadStarted(next[0], next[1]);
         }

@@ -4,6 +4,7 @@ import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
 import type { RenditionPipeline } from "../../src/hls/rendition-pipeline.js";
+import { loadLlHlsRenditions } from "../../src/reference-host/network/ll-hls-content.js";
 import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
 import { MimeTypeSupportChecker } from "../../src/host/platform-services.js";
 import { pacedChunks } from "../dash/pipeline/looped-vod.js";
@@ -371,6 +372,43 @@ describe("a live LL-HLS stream", () => {
     }
     await player.unload();
   });
+
+  // Variants a second and more apart inside one discontinuity: a stream's fault. The switch back to
+  // fMP4 lands its parts where TS media is held already, so that neither the download position nor
+  // the buffer moves; the engine may stall at the hole the skew leaves, but not spin at one instant.
+  it.each([2000, 6000])(
+    "stays bounded on variants whose timestamps disagree, switching live both ways (%i ms into the loop)",
+    async (into) => {
+      new LlHlsOrigin({
+        clock: host.scheduler,
+        renditions: loadLlHlsRenditions(undefined, { alignClocks: false }),
+      }).mount(host.http, BASE + "skew/");
+      const player = await loaded(BASE + "skew/master.m3u8", 6, "performance");
+      const folder = (variant: { uri: string }) => variant.uri.split("/").at(-2);
+      const ts = player.model.variants.find((variant) => folder(variant) === "ts")!;
+      const fmp4 = player.activeVariantStream!;
+      player.selector.setAllowedVariantStreams([fmp4]);
+      void player.element.play();
+      for (const variant of [ts, fmp4]) {
+        await runUntil(host, () => false, into);
+        player.selector.setAllowedVariantStreams([variant]);
+        await settle(player.selector.setActiveVariantStream(variant, false));
+        const from = host.scheduler.monotonic();
+        const logged = host.http.requests.length;
+        await runUntil(host, () => false, 6000);
+        expect(host.scheduler.monotonic() - from).toBe(6000);
+        // Two renditions of five parts a second, their blocking playlist reloads, and a catch-up.
+        const perSecond = new Map<number, number>();
+        for (const request of host.http.requests.slice(logged)) {
+          const second = Math.floor(request.time / 1000);
+          perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+        }
+        expect(Math.max(...perSecond.values())).toBeLessThan(100);
+      }
+      expect(player.errors).toEqual([]);
+      await player.unload();
+    },
+  );
 
   it("seeks back to the live edge when the window has moved past what it downloaded", async () => {
     new LlHlsOrigin({ clock: host.scheduler }).mount(host.http, BASE + "away/");

@@ -175,13 +175,19 @@ function fmp4Rendition(
  * The default stream: the low-latency chunked fixture (1 s segments of five
  * 0.2 s fragments) as a video rendition and an audio rendition, and the TS
  * fixture (1 s segments, H.264 and AAC muxed) cut into five parts as well.
+ * `alignClocks: false` leaves the fMP4 renditions on their own clock, some
+ * 1.3 s off the TS one: variants that disagree, as a faulty stream's may.
  */
-export function loadLlHlsRenditions(root: string = GENERATED_FIXTURES): LlHlsRendition[] {
+export function loadLlHlsRenditions(
+  root: string = GENERATED_FIXTURES,
+  { alignClocks = true }: { readonly alignClocks?: boolean } = {},
+): LlHlsRendition[] {
   const lowLatency = join(root, "dash/low-latency");
   // Both fixtures were made from one source: the fMP4 one presents from 0,
   // the TS one from its first video PTS.
-  const tsStart =
-    Math.min(...videoPesStarts(read(join(root, TS_FOLDER), "seg-0.ts")).map((s) => s.pts)) / 90000;
+  const tsStart = alignClocks
+    ? Math.min(...videoPesStarts(read(join(root, TS_FOLDER), "seg-0.ts")).map((s) => s.pts)) / 90000
+    : 0;
   const video = fmp4Rendition(
     "video",
     "video",
