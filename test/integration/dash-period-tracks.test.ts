@@ -231,7 +231,21 @@ describe("switching tracks in the middle of a period", () => {
         const video = tracksOf(h.bridge.getVideoTrackListBridge()!)[0];
         video.setTargetQuality(video.getQualities()[1]);
       }
-      await h.pump(() => h.bridge.isEnded(), { limit: 40_000 });
+      // Where the playhead stands when the new language's first segment is asked for: the switch waits for the
+      // device's append, and a busy machine's slow sockets let the playhead move on meanwhile.
+      let reloadedAt: number | undefined;
+      await h.pump(
+        () => {
+          if (
+            reloadedAt === undefined &&
+            requestedSince(requested, "dash/timeline-number").some((path) => path.endsWith(".m4s"))
+          ) {
+            reloadedAt = h.bridge.getCurrentTime();
+          }
+          return h.bridge.isEnded();
+        },
+        { limit: 40_000 },
+      );
       expect(h.events(["onError"])).toEqual([]);
       if (audio) {
         // The buffer is cleared for the new language: each of its segments from the playhead's on, once.
@@ -242,9 +256,10 @@ describe("switching tracks in the middle of a period", () => {
         expect(chunks.at(-1)).toBe("chunk-1-00005.m4s");
         const first = Number(chunks[0].match(/(\d+)\.m4s$/)![1]);
         expect(chunks).toHaveLength(6 - first);
-        // A busy machine may have the playhead waiting at the end of what was buffered, on the boundary where the
-        // first new segment starts: the same time, reached by another sum of durations.
-        expect(rangesOf(kind)[0][0]).toBeLessThanOrEqual(switchedAt + 1e-9);
+        // The new data holds the playhead as it stood then; it may be waiting at the boundary where the first new
+        // segment starts, the same time reached by another sum of durations.
+        expect(rangesOf(kind)[0][0]).toBeLessThanOrEqual(reloadedAt! + 1e-9);
+        expect(reloadedAt).toBeGreaterThanOrEqual(switchedAt);
       } else {
         // No flush for a quality: every second of the video once, whichever quality brought it.
         const media = appends()
