@@ -892,6 +892,8 @@ export class LLHLSBuffering {
       for (const pipeline of pipelines) pipeline.pruneAppended();
       const time = this.mediaElement.currentTime;
       const waits: Promise<void>[] = [];
+      // Output held back for another discontinuity: nothing to append until a crossing, but the loop waits on.
+      const held: Promise<void>[] = [];
       let endAhead = false;
       for (const pipeline of pipelines) {
         for (const appender of pipeline.appenders) {
@@ -900,7 +902,7 @@ export class LLHLSBuffering {
             continue;
           }
           if (appender.isEndReached(time)) continue;
-          const item = pipeline.transmuxer.outputHead(appender.type);
+          const item = this.freshOutputHead(pipeline, appender);
           if (item === undefined) {
             waits.push(pipeline.transmuxer.waitForOutput(appender.type));
             // The end of the stream is appended but a gap lies between it and the playhead: the end
@@ -908,13 +910,20 @@ export class LLHLSBuffering {
             if (appender.index.endPosition !== undefined) endAhead = true;
             continue;
           }
-          if (item.discontinuity !== this.currentDiscontinuity) continue;
+          if (item.discontinuity !== this.currentDiscontinuity) {
+            held.push(pipeline.transmuxer.waitForOutput(appender.type));
+            continue;
+          }
           if (item.kind === "media") appender.appendMedia(item);
           else appender.appendInit(item);
           waits.push(appender.whenIdle());
         }
       }
       if (await this.crossDiscontinuity(pipelines, time, signal)) continue;
+      if (waits.length === 0 && held.length > 0) {
+        endAhead = true;
+        waits.push(...held);
+      }
       if (waits.length === 0) {
         const appenders = pipelines.flatMap((pipeline) => pipeline.appenders);
         if (
@@ -931,6 +940,33 @@ export class LLHLSBuffering {
       } finally {
         playhead?.cancel();
       }
+    }
+  }
+
+  /**
+   * The head of the appender's output, after dropping the media of discontinuities older than the
+   * current one from a media appender's head: the media source has moved past them, and only init
+   * heads make a discontinuity current, so such media could never be appended and would hold the
+   * appender at it for good (a late refill after a switch can queue it behind the newer init).
+   */
+  private freshOutputHead(
+    pipeline: RenditionPipeline,
+    appender: BufferAppender,
+  ): TransmuxerOutputItem | undefined {
+    for (;;) {
+      const item = pipeline.transmuxer.outputHead(appender.type);
+      if (
+        item === undefined ||
+        !appender.isMediaAppender ||
+        item.kind !== "media" ||
+        item.discontinuity >= this.currentDiscontinuity
+      )
+        return item;
+      debug(
+        DISCONTINUITY_LOG_TAG,
+        `Dropping ${appender.type} media of discontinuity ${item.discontinuity} behind the current ${this.currentDiscontinuity}.`,
+      );
+      pipeline.transmuxer.removeOutput(item);
     }
   }
 

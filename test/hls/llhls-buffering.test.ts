@@ -4,6 +4,7 @@ import type { ReferenceHost } from "../../src/reference-host/reference-host.js";
 import { installReferenceHost } from "../../src/reference-host/reference-host.js";
 import { LazyMediaSource } from "../../src/hls/lazy-media-source.js";
 import type { RenditionPipeline } from "../../src/hls/rendition-pipeline.js";
+import { Transmuxer, type TransmuxerOutputItem } from "../../src/hls/transmuxer.js";
 import { loadLlHlsRenditions } from "../../src/reference-host/network/ll-hls-content.js";
 import { LlHlsOrigin } from "../../src/reference-host/network/ll-hls-origin.js";
 import { MimeTypeSupportChecker } from "../../src/host/platform-services.js";
@@ -477,6 +478,50 @@ describe("discontinuities", () => {
     expect(await runUntil(host, () => player.element.ended)).toBe(true);
     expect(player.errors).toEqual([]);
     expect(player.element.currentTime).toBeCloseTo(8, 0);
+    await player.unload();
+  });
+
+  it("drops media of an older discontinuity found at a media appender's head once the source crossed, and buffers on", async () => {
+    const base = serveFixture(host.http, `${GENERATED_HLS}/fmp4-avc-aac`, BASE + "stale/", {
+      "index.m3u8": twice,
+    });
+    // A late refill of discontinuity 0 queued before the first video media of discontinuity 1,
+    // after the source crossed to 1 (as a variant switch on a live stream can leave it).
+    const { outputHead, removeOutput } = Transmuxer.prototype;
+    let stale: TransmuxerOutputItem | undefined;
+    let injected = false;
+    let dropped = false;
+    let crossed = -1;
+    Transmuxer.prototype.outputHead = function (this: Transmuxer, type) {
+      const head = outputHead.call(this, type);
+      if (stale !== undefined && type === "video") return stale;
+      if (!injected && type === "video" && head?.kind === "media" && head.discontinuity === 1) {
+        crossed = player.buffering.currentDiscontinuity;
+        injected = true;
+        stale = { ...head, discontinuity: 0 };
+        return stale;
+      }
+      return head;
+    };
+    Transmuxer.prototype.removeOutput = function (this: Transmuxer, item) {
+      if (item !== stale) return removeOutput.call(this, item);
+      stale = undefined;
+      dropped = true;
+    };
+    const player = new HarnessPlayer(host, host.http, base + "index.m3u8");
+    player.abr.targetBuffer = 200;
+    try {
+      await settle(player.load());
+      expect(await runUntil(host, () => player.buffering.mediaSource?.ended === true)).toBe(true);
+    } finally {
+      Object.assign(Transmuxer.prototype, { outputHead, removeOutput });
+    }
+    expect([injected, crossed, dropped]).toEqual([true, 1, true]);
+    expect(player.errors).toEqual([]);
+    expect(buffered(player, "video")).toHaveLength(1);
+    expect(Math.abs(buffered(player, "video")[0][1] - 8)).toBeLessThan(0.1);
+    void player.element.play();
+    expect(await runUntil(host, () => player.element.ended)).toBe(true);
     await player.unload();
   });
 });
