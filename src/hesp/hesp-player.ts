@@ -10,14 +10,7 @@
 import type { AbortSignal } from "../foundation/abort.js";
 import { AbortController, abortable, throwIfAborted } from "../foundation/abort.js";
 import type { MediaError } from "../foundation/errors.js";
-import {
-  AbortError,
-  BaseError,
-  StroviaError,
-  fromMediaError,
-  isAbortError,
-  toMediaError,
-} from "../foundation/errors.js";
+import { BaseError, StroviaError, fromMediaError, isAbortError, toMediaError } from "../foundation/errors.js";
 import {
   BaseEvent,
   ErrorEvent,
@@ -51,6 +44,7 @@ import { MAX_CATCH_UP_PLAYBACK_RATE, MIN_CATCH_UP_PLAYBACK_RATE } from "../core/
 import { ReadyStateEventSynthesizer } from "../core/player/ready-state-event-synthesizer.js";
 import { MediaTrackListMirror } from "../core/player/track-list-mirror.js";
 import { CompositeTextTrackList } from "../core/text-tracks/composite-text-track-list.js";
+import { nextMediaEvent } from "../core/media/next-media-event.js";
 import { parseDateTime } from "../dash/xs-duration.js";
 import { KeySystemIntegrationFactory } from "../protection/factory/key-system-integration-factory.js";
 import { HespApiAdapter, HespLatencyApiAdapter } from "./hesp-api-adapters.js";
@@ -99,31 +93,6 @@ const READY_STATE_EVENT_TYPES: readonly string[] = Object.freeze([
   "playing",
   "waiting",
 ]);
-
-/** The next event of the type; fails with `AbortError` when the signal aborts first. */
-function nextEvent(
-  target: Pick<MediaElement, "addEventListener" | "removeEventListener">,
-  type: string,
-  signal: AbortSignal,
-): Promise<void> {
-  if (signal.aborted) return Promise.reject(new AbortError());
-  return new Promise<void>((resolve, reject) => {
-    const cleanup = (): void => {
-      target.removeEventListener(type, listener);
-      signal.removeAbortListener(onAbort);
-    };
-    const listener = (): void => {
-      cleanup();
-      resolve();
-    };
-    const onAbort = (): void => {
-      cleanup();
-      reject(new AbortError());
-    };
-    target.addEventListener(type, listener);
-    signal.addAbortListener(onAbort);
-  });
-}
 
 export class HespPlayer extends EventDispatcher implements ContentPlayer {
   protected readonly mediaElement: MediaElement;
@@ -580,7 +549,7 @@ export class HespPlayer extends EventDispatcher implements ContentPlayer {
 
   /** The media element's next "seeked", listened for before the seek that brings it. */
   private seekMediaElement(time: number, signal: AbortSignal): Promise<void> {
-    const seeked = nextEvent(this.mediaElement, "seeked", signal);
+    const seeked = nextMediaEvent(this.mediaElement, "seeked", signal);
     this.mediaElement.seek(time);
     return seeked;
   }

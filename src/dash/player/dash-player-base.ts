@@ -38,6 +38,7 @@ import {
 } from "../../core/tracks/media-track-events.js";
 import type { MediaTrackGroup } from "../../core/tracks/media-track-group.js";
 import { selectInitialTracks } from "../../core/tracks/initial-tracks.js";
+import { nextMediaEvent } from "../../core/media/next-media-event.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { AbortController, abortable, throwIfAborted } from "../../foundation/abort.js";
 import { Deferred, noop } from "../../foundation/deferred.js";
@@ -1787,29 +1788,4 @@ function requirePlayableTracks(
   if (tracks.length > 0) return;
   for (const group of groups) disposeTrackGroup(group);
   throw new StroviaError(5002, NO_PLAYABLE_TRACK_MESSAGE);
-}
-
-/** The next event of the types on the target; fails with `AbortError` when the signal aborts first. */
-export function nextMediaEvent(
-  target: Pick<MediaElement, "addEventListener" | "removeEventListener">,
-  types: string | readonly string[],
-  signal: AbortSignal,
-): Promise<void> {
-  if (signal.aborted) return Promise.reject(new AbortError());
-  return new Promise<void>((resolve, reject) => {
-    const cleanup = (): void => {
-      target.removeEventListener(types, listener);
-      signal.removeAbortListener(onAbort);
-    };
-    const listener = (): void => {
-      cleanup();
-      resolve();
-    };
-    const onAbort = (): void => {
-      cleanup();
-      reject(new AbortError());
-    };
-    target.addEventListener(types, listener);
-    signal.addAbortListener(onAbort);
-  });
 }

@@ -17,6 +17,7 @@ import type { ViewSize } from "../../core/media/native-media-controller.js";
 import type { MediaSourceDescription, NativeMediaSource } from "../../core/media/native-media-source.js";
 import { removeBufferAheadOf } from "../../core/native/remove-buffer-ahead-of.js";
 import type { OfflineCacheLookup } from "../../core/stores/offline-cache-lookup.js";
+import { nextMediaEvent } from "../../core/media/next-media-event.js";
 import type { AbortSignal } from "../../foundation/abort.js";
 import { AbortError } from "../../foundation/errors.js";
 import type { BaseEvent } from "../../foundation/events.js";
@@ -254,22 +255,5 @@ export abstract class MediaControllerDashPlayer extends DashPlayerBase {
 }
 
 function waitForSeeked(media: MediaElement, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(new AbortError());
-  return new Promise<void>((resolve, reject) => {
-    const types = ["seeked", InternalSeekedEvent.TYPE];
-    const cleanup = (): void => {
-      media.removeEventListener(types, listener);
-      signal.removeAbortListener(onAbort);
-    };
-    const listener = (): void => {
-      cleanup();
-      resolve();
-    };
-    const onAbort = (): void => {
-      cleanup();
-      reject(new AbortError());
-    };
-    media.addEventListener(types, listener);
-    signal.addAbortListener(onAbort);
-  });
+  return nextMediaEvent(media, ["seeked", InternalSeekedEvent.TYPE], signal);
 }
